@@ -1,0 +1,50 @@
+/**
+ * The web engine as the page sees it: worker operations behind a proxy, plus
+ * the operations that belong to the page itself (sharing, updates, iCloud).
+ */
+import { EngineError, type BrevlaNative } from '../types';
+import type { EngineReply, EngineRequest } from './protocol';
+import { pageOps } from './pageOps';
+
+const workerOpNames = [
+  'detectCorners',
+  'processImage',
+  'retouchImage',
+  'joinImages',
+  'extractText',
+  'scanPdf',
+  'protectPdf',
+  'pdfImages',
+] as const;
+
+export function webEngine(worker: Worker): BrevlaNative {
+  let next = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  worker.onmessage = (event: MessageEvent<EngineReply>) => {
+    const reply = event.data;
+    const waiter = pending.get(reply.id);
+    if (!waiter) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiter.resolve(reply.result);
+    else waiter.reject(new EngineError(reply.message));
+  };
+  worker.onerror = (event) => {
+    const error = new EngineError(event.message || 'Engine worker failed');
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  const call = (op: string, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, op, args } satisfies EngineRequest);
+    });
+  const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)]));
+  return { ...pageOps, ...remote } as BrevlaNative;
+}
+
+/** Starts the engine worker (see metro.config.js for how the bundle is found). */
+export function startWebEngine(): BrevlaNative {
+  const worker = new Worker(new URL('/engine.worker.js', window.location.href));
+  return webEngine(worker);
+}

@@ -1,0 +1,4 @@
+import type { WorkerOps } from './protocol';
+
+/** extractText, scanPdf, protectPdf, pdfImages (filled in by the document work). */
+export const documentOps: WorkerOps = {};

@@ -1,0 +1,23 @@
+/// <reference lib="webworker" />
+/**
+ * The engine worker: pixel work, recognition and PDF writing run here so the
+ * page stays responsive. Each group of operations lives in its own module.
+ */
+import { documentOps } from './documentOps';
+import { imagingOps } from './imagingOps';
+import type { EngineReply, EngineRequest, WorkerOps } from './protocol';
+
+const ops: WorkerOps = { ...imagingOps, ...documentOps };
+
+self.onmessage = async (event: MessageEvent<EngineRequest>) => {
+  const { id, op, args } = event.data;
+  let reply: EngineReply;
+  try {
+    const run = ops[op];
+    if (!run) throw new Error(`Unknown engine operation: ${op}`);
+    reply = { id, ok: true, result: await (run as (...a: unknown[]) => Promise<unknown>)(...args) };
+  } catch (error) {
+    reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  (self as unknown as Worker).postMessage(reply);
+};
