@@ -45,6 +45,6 @@ export function webEngine(worker: Worker): BrevlaNative {
 
 /** Starts the engine worker (see metro.config.js for how the bundle is found). */
 export function startWebEngine(): BrevlaNative {
-  const worker = new Worker(new URL('/engine.worker.js', window.location.href));
+  const worker = new Worker(new URL('./engine.worker', window.location.href));
   return webEngine(worker);
 }
