@@ -1,0 +1,9 @@
+import type { BrevlaNative } from '../engine/types';
+import { engineAdapter } from '../platform';
+
+/** The installed image and document engine; a build without one cannot scan or reach iCloud. */
+export function nativeBridge(): BrevlaNative {
+  const engine = engineAdapter() as BrevlaNative | undefined;
+  if (!engine) throw new Error('请重新构建原生开发客户端以使用中文 OCR / iCloud');
+  return engine;
+}
