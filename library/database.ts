@@ -1,0 +1,249 @@
+/**
+ * The library database: one SQLite file holding every record as JSON, a plain
+ * row per document for listing, two full-text indexes and the settings. All
+ * work passes through one queue, so no two statements or transactions overlap.
+ */
+import { files, hasPlatform, onPlatformChange, sqliteOpener } from '../platform';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { deserialize, rebaseRecord, serialize } from './record';
+import type { DocumentRecord } from './types';
+
+export { deserialize, serialize };
+
+export const DATABASE_NAME = 'brevla.db';
+
+const SCHEMA_CORE =
+  'CREATE TABLE IF NOT EXISTS documents(id TEXT PRIMARY KEY, data TEXT NOT NULL); ' +
+  'CREATE TABLE IF NOT EXISTS settings(key TEXT PRIMARY KEY, data TEXT NOT NULL); ' +
+  'CREATE VIRTUAL TABLE IF NOT EXISTS document_fts USING fts5(id UNINDEXED, content); ' +
+  "CREATE VIRTUAL TABLE IF NOT EXISTS document_fts_v2 USING fts5(id UNINDEXED, content, tokenize='trigram');";
+
+const SCHEMA_SEARCH =
+  'CREATE TABLE IF NOT EXISTS document_search(id TEXT PRIMARY KEY, metadata TEXT NOT NULL, created_at TEXT NOT NULL, category TEXT NOT NULL, folder TEXT NOT NULL, archived INTEGER NOT NULL); ' +
+  'CREATE INDEX IF NOT EXISTS document_search_created ON document_search(created_at DESC,id); ' +
+  'CREATE INDEX IF NOT EXISTS document_search_filter ON document_search(archived,category,folder,created_at DESC,id);';
+
+const FTS_MARKER = 'fts_v2_built';
+const SEARCH_MARKER = 'library_search_built';
+const MIGRATION_BATCH = 500;
+
+// ---- derived index rows ----------------------------------------------------
+
+const fieldValues = (record: DocumentRecord) => Object.values(record.fields ?? {}).map((v) => v ?? '');
+
+export function searchMetadata(record: DocumentRecord): string {
+  return [record.name, record.category, record.folder, record.createdAt, ...(record.tags ?? [])].join(' ').toLocaleLowerCase();
+}
+
+export const ftsV2Content = (record: DocumentRecord) => [record.ocrText, ...fieldValues(record)].join(' ');
+const ftsContent = (record: DocumentRecord) => [record.ocrText, record.name, ...fieldValues(record)].join(' ');
+
+const UPSERT_SEARCH =
+  'INSERT OR REPLACE INTO document_search(id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?)';
+const searchRow = (record: DocumentRecord): SqlValue[] => [
+  record.id,
+  searchMetadata(record),
+  record.createdAt,
+  record.category,
+  record.folder,
+  record.archived === true ? 1 : 0,
+];
+
+// ---- the queue and the shared open -------------------------------------------
+
+let tail: Promise<unknown> = Promise.resolve();
+let database: SqlDatabase | null = null;
+let opening: Promise<SqlDatabase> | null = null;
+
+/** Appends work to the one queue; it starts when everything before it has settled. */
+export function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = tail.then(work, work);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+async function migrate(db: SqlDatabase): Promise<void> {
+  await db.exec(SCHEMA_CORE);
+  if (!(await db.get('SELECT 1 AS one FROM settings WHERE key=?', [FTS_MARKER]))) {
+    await db.transaction(async () => {
+      await forEachStored(db, async (record) => {
+        await db.run('DELETE FROM document_fts_v2 WHERE id=?', [record.id]);
+        await db.run('INSERT INTO document_fts_v2(id, content) VALUES (?,?)', [record.id, ftsV2Content(record)]);
+      });
+      await db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?, ?)', [FTS_MARKER, 'true']);
+    });
+  }
+  await db.exec(SCHEMA_SEARCH);
+  if (!(await db.get('SELECT 1 AS one FROM settings WHERE key=?', [SEARCH_MARKER]))) {
+    await db.transaction(async () => {
+      await forEachStored(db, (record) => db.run(UPSERT_SEARCH, searchRow(record)).then(() => undefined));
+      await db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?, ?)', [SEARCH_MARKER, 'true']);
+    });
+  }
+}
+
+/** Streams the stored records in id order, a batch at a time. */
+async function forEachStored(db: SqlDatabase, visit: (record: DocumentRecord) => Promise<void>): Promise<void> {
+  let after = '';
+  for (;;) {
+    const rows = await db.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE id>? ORDER BY id LIMIT ?', [
+      after,
+      MIGRATION_BATCH,
+    ]);
+    for (const row of rows) await visit(JSON.parse(row.data) as DocumentRecord);
+    if (rows.length < MIGRATION_BATCH) return;
+    after = rows[rows.length - 1].id;
+  }
+}
+
+function open(): Promise<SqlDatabase> {
+  if (database) return Promise.resolve(database);
+  if (!opening) {
+    opening = (async () => {
+      let db: SqlDatabase | null = null;
+      try {
+        db = await sqliteOpener()(DATABASE_NAME);
+        await migrate(db);
+        database = db;
+        return db;
+      } catch (error) {
+        if (db) await db.close().catch(() => undefined);
+        throw error;
+      } finally {
+        opening = null;
+      }
+    })();
+  }
+  return opening;
+}
+
+/** Runs work with the open database, on the queue. */
+export function withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  return serial(async () => work(await open()));
+}
+
+/** Closes and forgets the open database (tests; a new platform). The next call opens again. */
+export function closeLibrary(): Promise<void> {
+  return serial(async () => {
+    const db = database;
+    database = null;
+    if (db) await db.close();
+  });
+}
+
+onPlatformChange((keys) => {
+  if (keys.includes('sqlite')) void closeLibrary();
+});
+
+// ---- listeners ----------------------------------------------------------------
+
+const listeners: (() => void)[] = [];
+
+export function subscribeLibrary(listener: () => void): () => void {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+export function notifyLibraryChanged(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // A screen's reload failing must not stop the others from hearing about the change.
+    }
+  }
+}
+
+// ---- records ------------------------------------------------------------------
+
+/** A stored record as callers see it: parsed, with its file references on the current directories. */
+export function parseStored(data: string): DocumentRecord {
+  const record = JSON.parse(data) as DocumentRecord;
+  if (!hasPlatform('files')) return record;
+  const fs = files();
+  return rebaseRecord(record, fs.documentDirectory, fs.cacheDirectory);
+}
+
+export function documents(): Promise<DocumentRecord[]> {
+  return withDatabase(async (db) => {
+    const rows = await db.all<{ data: string }>('SELECT data FROM documents');
+    return rows.map((row) => parseStored(row.data));
+  });
+}
+
+export async function saveDocument(record: DocumentRecord): Promise<void> {
+  const data = JSON.stringify(record);
+  await withDatabase((db) =>
+    db.transaction(async () => {
+      await db.run('INSERT OR REPLACE INTO documents(id, data) VALUES (?,?)', [record.id, data]);
+      await db.run(UPSERT_SEARCH, searchRow(record));
+      await db.run('DELETE FROM document_fts WHERE id=?', [record.id]);
+      await db.run('DELETE FROM document_fts_v2 WHERE id=?', [record.id]);
+      await db.run('INSERT INTO document_fts_v2(id, content) VALUES (?,?)', [record.id, ftsV2Content(record)]);
+      await db.run('INSERT INTO document_fts(id, content) VALUES (?,?)', [record.id, ftsContent(record)]);
+    }),
+  );
+  notifyLibraryChanged();
+}
+
+export async function deleteLocalDocument(id: string): Promise<void> {
+  await withDatabase((db) =>
+    db.transaction(async () => {
+      for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2']) {
+        await db.run(`DELETE FROM ${table} WHERE id=?`, [id]);
+      }
+    }),
+  );
+  notifyLibraryChanged();
+}
+
+/** Writes the cloud identifiers into the stored record in place; false when the document is gone. */
+export async function recordCloudState(id: string, cloudId: string, sidecarId?: string): Promise<boolean> {
+  const { changes } = await withDatabase((db) =>
+    sidecarId === undefined
+      ? db.run("UPDATE documents SET data=json_set(data,'$.cloudId',?) WHERE id=?", [cloudId, id])
+      : db.run("UPDATE documents SET data=json_set(data,'$.cloudId',?,'$.sidecarId',?) WHERE id=?", [cloudId, sidecarId, id]),
+  );
+  if (changes > 0) notifyLibraryChanged();
+  return changes > 0;
+}
+
+/** Adopts the name the cloud gave, unless the user renamed the document since the upload began. */
+export async function recordSyncedName(id: string, startName: string, cloudName: string): Promise<void> {
+  await withDatabase((db) =>
+    db.transaction(async () => {
+      await db.run("UPDATE documents SET data=json_set(data,'$.name',?) WHERE id=? AND json_extract(data,'$.name')=?", [
+        cloudName,
+        id,
+        startName,
+      ]);
+      const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [id]);
+      if (row) await db.run(UPSERT_SEARCH, searchRow(JSON.parse(row.data) as DocumentRecord));
+    }),
+  );
+  notifyLibraryChanged();
+}
+
+// ---- settings -----------------------------------------------------------------
+
+export const UPLOAD_QUEUE_KEY = 'upload_queue';
+
+/** The stored value of a setting, or the fallback (which is not stored). */
+export function setting<T>(key: string, fallback: T): Promise<T> {
+  return withDatabase(async (db) => {
+    const row = await db.get<{ data: string }>('SELECT data FROM settings WHERE key=?', [key]);
+    return row ? (JSON.parse(row.data) as T) : fallback;
+  });
+}
+
+export async function setSetting(key: string, value: unknown): Promise<void> {
+  const data = JSON.stringify(value);
+  if (data === undefined) throw new TypeError(`Setting ${key} needs a JSON value`);
+  await withDatabase((db) => db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?,?)', [key, data]));
+  if (key === UPLOAD_QUEUE_KEY) notifyLibraryChanged();
+}
+
+export { libraryPage, searchLibrary } from './queries';
