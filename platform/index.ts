@@ -71,3 +71,4 @@ export const engineAdapter = (): unknown => installed.engine;
 export const hasPlatform = (key: keyof Platform): boolean => installed[key] !== undefined;
 
 export type { Clock, FileSystem, HttpClient, Notifications, SecureStore, SqlOpener, UuidSource };
+export type { HttpRequest, HttpResponse } from './http';
