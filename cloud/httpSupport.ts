@@ -1,0 +1,67 @@
+/** Small helpers shared by the HTTP providers. */
+import { files, http, type HttpClient, type HttpResponse } from '../platform';
+import { utf8 } from './encoding';
+import type { UploadBody } from './types';
+
+/** The given client, or the platform's at the time of the request (tests swap platforms). */
+export const clientOf = (given?: HttpClient): HttpClient => given ?? http();
+
+export async function bodyBytes(body: UploadBody): Promise<Uint8Array> {
+  return typeof body === 'string' ? utf8(body) : files().readBytes(body.uri);
+}
+
+/** The parsed JSON object of an answer; anything else fails with a clear message. */
+export async function jsonObject(response: HttpResponse, service: string): Promise<Record<string, unknown>> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await response.text());
+  } catch {
+    throw new Error(`${service} answered with invalid JSON`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${service} answered with an unexpected shape`);
+  return value as Record<string, unknown>;
+}
+
+export function textMember(object: Record<string, unknown>, key: string, service: string): string {
+  const value = object[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`${service} answer lacks "${key}"`);
+  return value;
+}
+
+export function listMember(object: Record<string, unknown>, key: string, service: string): Record<string, unknown>[] {
+  const value = object[key] ?? [];
+  if (!Array.isArray(value) || value.some((item) => item === null || typeof item !== 'object')) {
+    throw new Error(`${service} answer has an unexpected "${key}"`);
+  }
+  return value as Record<string, unknown>[];
+}
+
+/**
+ * A configured base address. Only https, or plain http on the loopback
+ * interface (local stand-ins), may carry a bearer token.
+ */
+export function checkedBase(value: string, what: string): string {
+  const base = value.replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`Invalid ${what} address`);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error(`Invalid ${what} address`);
+  if (url.username || url.password || url.search || url.hash) throw new Error(`Invalid ${what} address`);
+  return base;
+}
+
+/** Whether an absolute address lies below a base (same origin, path inside the base's path). */
+export function isUnder(address: string, base: string): boolean {
+  if (!address.startsWith(`${base}/`)) return false;
+  try {
+    const url = new URL(address);
+    const root = new URL(base);
+    return url.origin === root.origin && url.username === '' && url.password === '' && `${url.pathname}`.startsWith(`${root.pathname.replace(/\/$/, '')}/`);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,1 @@
+export const offersICloudDrive = true;
