@@ -1,0 +1,111 @@
+/**
+ * Text recognition and filing suggestions: a page image to clean text, a
+ * document's text to a type by keyword tests on the device, and the optional
+ * service classification of a new scan.
+ */
+import type { BrevlaNative, Box, OcrLine } from '../engine/types';
+import { documents, setting } from '../library/database';
+import { categoryNames, filename, type DocType, type DocumentRecord } from '../library/record';
+import { clock } from '../platform';
+import { classifyText } from '../service/api';
+import { nativeBridge } from './engine';
+
+export { categoryNames };
+
+export const OCR_NEEDS_LOCAL_FILE = 'OCR requires a local file';
+
+type Recogniser = Pick<BrevlaNative, 'extractText'>;
+
+/** One page's normalised text together with the box of every kept line. */
+export interface RecognisedPage {
+  text: string;
+  lines: { text: string; box: Box }[];
+}
+
+/**
+ * Page text rules, keeping boxes: each line in NFKC form and trimmed, empty
+ * lines dropped, a repeated line kept only where it first occurs.
+ */
+export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box'>[]): RecognisedPage {
+  const seen = new Set<string>();
+  const kept: RecognisedPage['lines'] = [];
+  for (const line of lines) {
+    const text = line.text.normalize('NFKC').trim();
+    if (text === '' || seen.has(text)) continue;
+    seen.add(text);
+    kept.push({ text, box: line.box });
+  }
+  return { text: kept.map((line) => line.text).join('\n'), lines: kept };
+}
+
+/** The page text of the engine's lines. */
+export function normalizeOcr(lines: readonly Pick<OcrLine, 'text'>[]): string {
+  const seen = new Set<string>();
+  for (const line of lines) {
+    const text = line.text.normalize('NFKC').trim();
+    if (text !== '') seen.add(text); // a Set keeps first occurrences in order
+  }
+  return [...seen].join('\n');
+}
+
+async function extract(uri: string, engine?: Recogniser): Promise<OcrLine[]> {
+  // Checked before the engine is reached, so nothing outside the app's files is ever read.
+  if (!uri.startsWith('file://')) throw new Error(OCR_NEEDS_LOCAL_FILE);
+  return (engine ?? nativeBridge()).extractText(uri);
+}
+
+/** The page text of a local image. */
+export async function recognizeText(uri: string, engine?: Recogniser): Promise<string> {
+  return normalizeOcr(await extract(uri, engine));
+}
+
+/** The page text of a local image with its line boxes, for a PDF text layer. */
+export async function recognizePage(uri: string, engine?: Recogniser): Promise<RecognisedPage> {
+  return normalizeOcrLines(await extract(uri, engine));
+}
+
+const RULES: [DocType, RegExp][] = [
+  ['invoice', /invoice|发票|税额|纳税人/],
+  ['contract', /contract|agreement|合同|协议|甲方|乙方/],
+  ['identity', /passport|identity card|身份证|护照/],
+  ['receipt', /receipt|收据|小票|支付成功|找零/],
+  ['business_card', /@|名片|mobile:|tel:|电话[:：]/],
+];
+
+/** The document type guessed on the device: the first keyword test that matches, else "other". */
+export function localClassify(text: string): DocType {
+  const lower = text.toLowerCase();
+  for (const [type, pattern] of RULES) if (pattern.test(lower)) return type;
+  return 'other';
+}
+
+const isTypeKey = (key: string): key is DocType => Object.prototype.hasOwnProperty.call(categoryNames, key);
+
+const firstText = (...values: unknown[]) => values.find((v): v is string => typeof v === 'string' && v !== '');
+
+/**
+ * Merges the service's classification into a new scan when the user has
+ * turned it on. Any failure leaves the scan with its on-device suggestions.
+ */
+export async function suggestScan(record: DocumentRecord): Promise<DocumentRecord> {
+  try {
+    if ((await setting<unknown>('ai', false)) !== true) return record;
+    const answer = await classifyText(record.ocrText);
+    const category = isTypeKey(answer.category) ? categoryNames[answer.category] : record.category;
+    const taken = (await documents()).map((doc) => doc.name);
+    const next: DocumentRecord = {
+      ...record,
+      category,
+      docType: answer.category,
+      fields: answer.fields,
+      name: filename(new Date(clock().now()), category, taken),
+    };
+    const expiry = firstText(answer.fields.expiryDate, answer.fields.expiry_date);
+    if (expiry === undefined) delete next.expiryDate;
+    else next.expiryDate = expiry;
+    return next;
+  } catch {
+    // Classification is an extra: offline or refused, the scan keeps what the device found.
+    return record;
+  }
+}
