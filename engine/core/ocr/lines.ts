@@ -1,0 +1,126 @@
+/** Line crops, the direction classifier and the CTC recogniser. */
+import type { Corners } from './geometry';
+import type { OcrModel } from './model';
+import { sampleAffine, type Raster } from './raster';
+
+const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/**
+ * A line region as an affine frame over the source. Regions much taller than
+ * wide are read turned a quarter, as single vertical lines usually are.
+ */
+export interface LineFrame {
+  origin: { x: number; y: number };
+  /** Unit-free vectors spanning the crop: along the text and across it. */
+  along: { x: number; y: number };
+  across: { x: number; y: number };
+  length: number;
+  thickness: number;
+}
+
+export function lineFrame(c: Corners, flipped = false): LineFrame {
+  let [tl, tr, br, bl] = c;
+  if (flipped) [tl, tr, br, bl] = [br, bl, tl, tr];
+  let width = Math.max(dist(tl, tr), dist(bl, br));
+  let height = Math.max(dist(tl, bl), dist(tr, br));
+  if (height / Math.max(width, 1e-6) >= 1.5) {
+    // Turn the crop a quarter counter-clockwise: the right edge becomes the top.
+    [tl, tr, br, bl] = [tr, br, bl, tl];
+    [width, height] = [height, width];
+  }
+  const unit = (a: { x: number; y: number }, b: { x: number; y: number }) => {
+    const d = dist(a, b) || 1;
+    return { x: (b.x - a.x) / d, y: (b.y - a.y) / d };
+  };
+  return { origin: tl, along: unit(tl, tr), across: unit(tl, bl), length: Math.max(1, width), thickness: Math.max(1, height) };
+}
+
+/** Samples frames into a batch tensor of height h, each left-aligned and padded with zeros (after normalisation). */
+function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, maxW: number): Float32Array {
+  const n = frames.length;
+  const tensor = new Float32Array(n * 3 * h * w);
+  const scratch = new Float32Array(3 * h * w);
+  for (let k = 0; k < n; k++) {
+    const f = frames[k];
+    const outW = Math.max(1, Math.min(maxW, w, Math.ceil((h * f.length) / f.thickness)));
+    const su = f.length / outW;
+    const sv = f.thickness / h;
+    sampleAffine(image, f.origin, { x: f.along.x * su, y: f.along.y * su }, { x: f.across.x * sv, y: f.across.y * sv }, outW, h, scratch, w);
+    const base = k * 3 * h * w;
+    for (let c = 0; c < 3; c++) {
+      for (let y = 0; y < h; y++) {
+        const row = c * h * w + y * w;
+        for (let x = 0; x < outW; x++) tensor[base + row + x] = scratch[row + x] / 127.5 - 1;
+      }
+    }
+  }
+  return tensor;
+}
+
+const CLS_H = 48;
+const CLS_W = 192;
+
+/** Probability per frame that the line is upside down. */
+export async function upsideDown(model: OcrModel, image: Raster, frames: LineFrame[], batch = 8): Promise<number[]> {
+  const result: number[] = [];
+  for (let i = 0; i < frames.length; i += batch) {
+    const part = frames.slice(i, i + batch);
+    const out = await model.run(batchTensor(image, part, CLS_H, CLS_W, CLS_W), [part.length, 3, CLS_H, CLS_W]);
+    for (let k = 0; k < part.length; k++) result.push(out.data[k * 2 + 1]);
+  }
+  return result;
+}
+
+const REC_H = 48;
+const REC_MIN_W = 320;
+const REC_MAX_W = 48 * 40;
+
+export interface ReadLine {
+  text: string;
+  confidence: number;
+}
+
+/** Greedy CTC decoding: best class per step, repeats merged, blanks dropped. */
+export function ctcDecode(probs: Float32Array, offset: number, steps: number, classes: number, keys: string[]): ReadLine {
+  let text = '';
+  let sum = 0;
+  let count = 0;
+  let previous = -1;
+  for (let t = 0; t < steps; t++) {
+    const row = offset + t * classes;
+    let best = 0;
+    let bestP = probs[row];
+    for (let c = 1; c < classes; c++) {
+      const p = probs[row + c];
+      if (p > bestP) {
+        bestP = p;
+        best = c;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      text += keys[best - 1] ?? '';
+      sum += bestP;
+      count++;
+    }
+    previous = best;
+  }
+  return { text, confidence: count ? sum / count : 0 };
+}
+
+/** Reads each frame; frames are batched by similar width so little padding is computed. */
+export async function readLines(model: OcrModel, keys: string[], image: Raster, frames: LineFrame[], batch = 8): Promise<ReadLine[]> {
+  const order = frames.map((f, i) => ({ i, ratio: f.length / f.thickness })).sort((a, b) => a.ratio - b.ratio);
+  const result: ReadLine[] = new Array(frames.length);
+  for (let s = 0; s < order.length; s += batch) {
+    const part = order.slice(s, s + batch);
+    const maxRatio = part[part.length - 1].ratio;
+    const w = Math.min(REC_MAX_W, Math.max(REC_MIN_W, Math.ceil(REC_H * maxRatio)));
+    const tensor = batchTensor(image, part.map((p) => frames[p.i]), REC_H, w, REC_MAX_W);
+    const out = await model.run(tensor, [part.length, 3, REC_H, w]);
+    const [, steps, classes] = out.dims;
+    for (let k = 0; k < part.length; k++) {
+      result[part[k].i] = ctcDecode(out.data, k * steps * classes, steps, classes, keys);
+    }
+  }
+  return result;
+}

@@ -1,0 +1,116 @@
+/**
+ * The recogniser, top to bottom: find line boxes, settle the page's orientation,
+ * read each line, put the lines in reading order in the caller's pixels.
+ */
+import type { OcrLine } from '../../types';
+import { detectDefaults, detectText, type DetectedBox, type DetectOptions } from './detect';
+import type { Corners } from './geometry';
+import { lineFrame, readLines, upsideDown } from './lines';
+import type { OcrModels } from './model';
+import { rotateRaster, unrotatePoint, type Raster } from './raster';
+
+export interface RecognizeOptions {
+  detect?: Partial<DetectOptions>;
+  /** Lines read with less mean confidence are dropped as noise. */
+  minConfidence?: number;
+}
+
+const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** Sum of long sides of boxes that stand upright versus those that lie flat. */
+function sidewaysWeight(boxes: DetectedBox[]): { tall: number; wide: number } {
+  let tall = 0;
+  let wide = 0;
+  for (const { corners: [tl, tr, , bl] } of boxes) {
+    const w = dist(tl, tr);
+    const h = dist(tl, bl);
+    if (h >= 1.5 * w) tall += h;
+    else if (w >= 1.5 * h) wide += w;
+  }
+  return { tall, wide };
+}
+
+interface Placed {
+  text: string;
+  confidence: number;
+  /** Axis-aligned box in the upright frame (for ordering) and in the caller's image. */
+  upright: { x: number; y: number; width: number; height: number };
+  box: { x: number; y: number; width: number; height: number };
+}
+
+function bounds(points: { x: number; y: number }[]) {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
+}
+
+/** Rows by vertical overlap, top to bottom; left to right within a row. */
+export function readingOrder<T extends { upright: { x: number; y: number; width: number; height: number } }>(items: T[]): T[] {
+  const sorted = [...items].sort((a, b) => a.upright.y + a.upright.height / 2 - (b.upright.y + b.upright.height / 2));
+  const rows: { centre: number; height: number; items: T[] }[] = [];
+  for (const item of sorted) {
+    const centre = item.upright.y + item.upright.height / 2;
+    const row = rows[rows.length - 1];
+    if (row && Math.abs(centre - row.centre) < 0.5 * Math.min(row.height, item.upright.height)) {
+      row.items.push(item);
+      row.centre = (row.centre * (row.items.length - 1) + centre) / row.items.length;
+      row.height = Math.max(row.height, item.upright.height);
+    } else {
+      rows.push({ centre, height: item.upright.height, items: [item] });
+    }
+  }
+  return rows.flatMap((row) => row.items.sort((a, b) => a.upright.x - b.upright.x));
+}
+
+export async function recognizeRaster(models: OcrModels, source: Raster, options: RecognizeOptions = {}): Promise<OcrLine[]> {
+  const detect = { ...detectDefaults, ...options.detect };
+  const minConfidence = options.minConfidence ?? 0.5;
+
+  let quarters = 0;
+  let image = source;
+  let boxes = await detectText(models.det, image, detect);
+  const { tall, wide } = sidewaysWeight(boxes);
+  if (tall > 2 * wide) {
+    // Lines run down the page: the photo was taken sideways. Turn it and look again.
+    quarters = 1;
+    image = rotateRaster(source, 1);
+    boxes = await detectText(models.det, image, detect);
+  }
+  if (!boxes.length) return [];
+
+  // One vote per page, weighted by line length: short lines alone fool the classifier.
+  const flips = await upsideDown(models.cls, image, boxes.map((b) => lineFrame(b.corners)));
+  let up = 0;
+  let down = 0;
+  boxes.forEach((b, i) => {
+    const w = dist(b.corners[0], b.corners[1]);
+    if (flips[i] > 0.5) down += w * flips[i];
+    else up += w * (1 - flips[i]);
+  });
+  const flipped = down > up;
+
+  const frames = boxes.map((b) => lineFrame(b.corners, flipped));
+  const read = await readLines(models.rec, models.keys, image, frames);
+
+  const placed: Placed[] = [];
+  read.forEach((line, i) => {
+    const text = line.text.trim();
+    if (!text || line.confidence < minConfidence) return;
+    const corners: Corners = boxes[i].corners;
+    const upright = bounds(corners.map((p) => (flipped ? { x: image.width - p.x, y: image.height - p.y } : p)));
+    const box = bounds(corners.map((p) => unrotatePoint(p, quarters, source.width, source.height)));
+    placed.push({ text, confidence: line.confidence, upright, box });
+  });
+  return readingOrder(placed).map(({ text, confidence, box }) => ({
+    text,
+    confidence,
+    box: {
+      x: Math.round(box.x),
+      y: Math.round(box.y),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+    },
+  }));
+}
