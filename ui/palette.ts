@@ -3,7 +3,7 @@
  * the contrast every variant must meet, and the fixed dark colours of the
  * scanning surfaces. Plain data and functions; no React here.
  */
-import type { LocalText } from './text';
+import type { LocalText } from './localText';
 
 export const paletteIds = ['navy', 'graphite', 'pine'] as const;
 export type PaletteId = (typeof paletteIds)[number];

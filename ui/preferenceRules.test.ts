@@ -7,7 +7,7 @@ import {
   resolveDark,
   resolveEnglish,
 } from './preferenceRules';
-import { makeTextChooser } from './text';
+import { makeTextChooser } from './localText';
 
 describe('stored preferences', () => {
   it.each([
