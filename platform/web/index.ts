@@ -1,0 +1,18 @@
+/** The web set of adapters, installed once at start-up of the web build. */
+import { systemClock } from '../clock';
+import { fetchClient } from '../http';
+import { installPlatform, type Platform } from '../index';
+import { cryptoUuid } from '../uuid';
+import { opfsFiles } from './files';
+import { webSqlite } from './sqlite';
+
+export function installWebPlatform(extra: Partial<Platform> = {}): void {
+  installPlatform({
+    sqlite: webSqlite,
+    files: opfsFiles(),
+    http: fetchClient(fetch.bind(globalThis)),
+    clock: systemClock,
+    uuid: cryptoUuid,
+    ...extra,
+  });
+}

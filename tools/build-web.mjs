@@ -1,0 +1,5 @@
+// Exports the web build into dist/.
+import { buildWeb, ensureInstalled } from './setup.mjs';
+
+ensureInstalled();
+buildWeb();
