@@ -4,10 +4,13 @@
  * platform cache directory (or the OS temporary directory when no platform is
  * installed); a failed operation leaves no file behind.
  */
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import sharp from 'sharp';
 
 import { recognizeRaster } from '../core/ocr/pipeline';
 import { modelFiles, ortModel, parseKeys, type OcrModels } from '../core/ocr/model';
@@ -27,7 +30,9 @@ function modelDirectory(): string {
 export function nodeOcrModels(): Promise<OcrModels> {
   if (!modelsPromise) {
     modelsPromise = (async () => {
-      const ort = await import('onnxruntime-node');
+      // Loaded on first use: most callers of the Node engine never recognise text.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const ort = require('onnxruntime-node') as typeof import('onnxruntime-node');
       const dir = modelDirectory();
       const threads = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length));
       const open = (name: string) =>
@@ -70,7 +75,6 @@ async function readInput(uri: string, what: string): Promise<Uint8Array> {
 }
 
 async function decode(bytes: Uint8Array): Promise<Raster> {
-  const sharp = (await import('sharp')).default;
   try {
     const { data, info } = await sharp(bytes).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, channels: 3, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
@@ -114,7 +118,6 @@ export async function extractText(image: string): Promise<OcrLine[]> {
 }
 
 async function imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  const sharp = (await import('sharp')).default;
   try {
     const meta = await sharp(bytes).metadata();
     if (meta.format !== 'jpeg' || !meta.width || !meta.height) throw new Error('not a JPEG');
@@ -156,40 +159,63 @@ export async function pdfImages(pdf: string): Promise<string[]> {
 /** Long side of a rendered page in pixels: about 200 dpi for A4. */
 const RENDER_LONG_SIDE = 2339;
 
-/**
- * Pages rendered with pdf.js onto the canvas it uses in Node (@napi-rs/canvas),
- * the pixels encoded with sharp.
+/*
+ * pdf.js ships as ES modules that load their own worker by dynamic import, which
+ * the CommonJS module loaders used by Jest and tsx cannot do. So rendering runs in
+ * a short-lived Node process: pdf.js draws on the canvas it uses in Node
+ * (@napi-rs/canvas), sharp encodes the pixels.
  */
+const RENDER_SCRIPT = `
+const [pdfPath, longSide, ...jobs] = process.argv.slice(1);
+const { readFileSync } = await import('node:fs');
+const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+const sharp = (await import('sharp')).default;
+const doc = await getDocument({ data: new Uint8Array(readFileSync(pdfPath)), isEvalSupported: false, verbosity: 0 }).promise;
+try {
+  for (const job of jobs) {
+    const [index, out] = [Number(job.slice(0, job.indexOf(':'))), job.slice(job.indexOf(':') + 1)];
+    const page = await doc.getPage(index + 1);
+    const base = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: Number(longSide) / Math.max(base.width, base.height) });
+    const width = Math.ceil(viewport.width);
+    const height = Math.ceil(viewport.height);
+    const { canvas, context } = doc.canvasFactory.create(width, height);
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    await page.render({ canvas, canvasContext: context, viewport }).promise;
+    const { data } = context.getImageData(0, 0, width, height);
+    await sharp(Buffer.from(data.buffer, data.byteOffset, data.length), { raw: { width, height, channels: 4 } })
+      .removeAlpha().jpeg({ quality: 90 }).toFile(out);
+    page.cleanup();
+  }
+} finally {
+  await doc.destroy();
+}
+`;
+
+function renderPages(pdfPath: string, jobs: { index: number; out: string }[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--input-type=module', '-e', RENDER_SCRIPT, pdfPath, String(RENDER_LONG_SIDE), ...jobs.map((j) => `${j.index}:${j.out}`)],
+      { cwd: path.dirname(require.resolve('pdfjs-dist/package.json')), maxBuffer: 1 << 20 },
+      (error, _stdout, stderr) => (error ? reject(new EngineError(`PDF page cannot be rendered: ${stderr.split('\n')[0] || error.message}`)) : resolve()),
+    );
+  });
+}
+
+/** Renders page by page into a private folder; the folder goes when the caller is done. */
 async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const sharp = (await import('sharp')).default;
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, verbosity: 0 }).promise;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brevla-render-'));
+  const input = path.join(dir, 'input.pdf');
+  await fs.writeFile(input, pdf);
   return {
     async render(index) {
-      const page = await doc.getPage(index + 1);
-      const base = page.getViewport({ scale: 1 });
-      const viewport = page.getViewport({ scale: RENDER_LONG_SIDE / Math.max(base.width, base.height) });
-      const width = Math.ceil(viewport.width);
-      const height = Math.ceil(viewport.height);
-      const factory = doc.canvasFactory as { create(w: number, h: number): { canvas: unknown; context: unknown } };
-      const { canvas, context } = factory.create(width, height);
-      const ctx = context as {
-        fillStyle: string;
-        fillRect(x: number, y: number, w: number, h: number): void;
-        getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
-      };
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, width, height);
-      await page.render({ canvas: canvas as never, canvasContext: context as never, viewport }).promise;
-      const { data } = ctx.getImageData(0, 0, width, height);
-      page.cleanup();
-      const jpeg = await sharp(Buffer.from(data.buffer, data.byteOffset, data.length), { raw: { width, height, channels: 4 } })
-        .removeAlpha()
-        .jpeg({ quality: 90 })
-        .toBuffer();
-      return new Uint8Array(jpeg);
+      const out = path.join(dir, `page-${index + 1}.jpg`);
+      await renderPages(input, [{ index, out }]);
+      return new Uint8Array(await fs.readFile(out));
     },
-    close: () => doc.destroy(),
+    close: () => fs.rm(dir, { recursive: true, force: true }),
   };
 }
 

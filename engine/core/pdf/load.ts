@@ -6,12 +6,14 @@ import { EngineError } from '../../types';
 export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
   if (bytes.length < 8 || String.fromCharCode(...bytes.subarray(0, 5)) !== '%PDF-') throw new EngineError('The file is not a readable PDF');
   let doc: PDFDocument;
+  let pages: number;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
-  } catch {
-    throw new EngineError('The file is not a readable PDF');
+    if (doc.isEncrypted) throw new EngineError('The PDF is password-protected');
+    pages = doc.getPageCount();
+  } catch (error) {
+    throw error instanceof EngineError ? error : new EngineError('The file is not a readable PDF');
   }
-  if (doc.isEncrypted) throw new EngineError('The PDF is password-protected');
-  if (doc.getPageCount() === 0) throw new EngineError('The PDF has no pages');
+  if (pages === 0) throw new EngineError('The PDF has no pages');
   return doc;
 }
