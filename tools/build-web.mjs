@@ -2,4 +2,4 @@
 import { buildWeb, ensureInstalled } from './setup.mjs';
 
 ensureInstalled();
-buildWeb();
+process.exit(buildWeb() ? 0 : 1);

@@ -19,5 +19,5 @@ export function buildWeb() {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_WEB_MODAL: '1' },
   });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status === 0;
 }
