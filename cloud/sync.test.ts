@@ -1,0 +1,318 @@
+/**
+ * The sync engine end to end on every cloud: the real queue over the real
+ * settings table, the real send, a provider talking to its stand-in, and the
+ * restore walk bringing the same records back.
+ */
+import { closeLibrary, deleteLocalDocument, documents, saveDocument, setting } from '../library/database';
+import { serialize, type DocumentRecord } from '../library/record';
+import { files } from '../platform';
+import { fileIn } from '../platform/files';
+import { installNodePlatform } from '../platform/node';
+import { startRig, type ProviderRig } from '../test/standins/harness';
+import { storedRecord } from '../test/standins/records';
+import { json, startServer } from '../test/standins/server';
+import { GoogleDriveProvider } from './googleDrive';
+import { settingsQueueStorage } from './index';
+import { UploadQueue, type QueueEntry } from './queue';
+import { buildProviders, providerFor, providerNames, providers } from './registry';
+import { restore } from './restore';
+import { createSend } from './send';
+import { cloudFolderOf, sidecarNameOf } from './sync';
+import { FOLDER_MIME, PDF_MIME, type CloudProvider, type ProviderId } from './types';
+
+let restorePlatform: () => void;
+beforeEach(async () => {
+  restorePlatform = (await installNodePlatform()).restore;
+});
+afterEach(async () => {
+  await closeLibrary();
+  restorePlatform();
+});
+
+const queueOver = (provider: CloudProvider, id: ProviderId) =>
+  new UploadQueue(settingsQueueStorage, createSend({ providerFor: (p) => (p === id ? provider : providerFor(p)), activeProviderId: async () => id }));
+
+const stored = async (id: string) => (await documents()).find((r) => r.id === id)!;
+const queued = () => setting<QueueEntry[]>('upload_queue', []);
+
+/** A provider whose uploads first run a hook. */
+function hooked(provider: CloudProvider, before: (name: string, mimeType: string) => Promise<void>): CloudProvider {
+  return Object.create(provider, {
+    upload: {
+      value: async (folder: string, name: string, body: never, mimeType: string, existing?: string) => {
+        await before(name, mimeType);
+        return provider.upload(folder, name, body, mimeType, existing);
+      },
+    },
+  }) as CloudProvider;
+}
+
+async function namesIn(provider: CloudProvider, path: string) {
+  return (await provider.list(await provider.ensureFolder(path))).filter((e) => e.mimeType !== FOLDER_MIME).map((e) => e.name).sort();
+}
+
+const withoutLocal = ({ uri: _u, thumbnail: _t, sourcePages: _s, ...rest }: DocumentRecord) => rest;
+
+describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id) => {
+  let rig: ProviderRig;
+  beforeEach(async () => {
+    rig = await startRig(id);
+  });
+  afterEach(() => rig.close());
+
+  it('backs a library up and restores the same records', async () => {
+    const records = [
+      await storedRecord({ name: 'Acme contract.pdf', category: '合同', docType: 'contract', folder: 'Clients/Acme', expiryDate: '2027-01-31' }),
+      await storedRecord({ name: '收据 2026-10-16.pdf', category: '收据', docType: 'receipt', archived: true }),
+      await storedRecord({ name: 'Card.pdf', category: '名片', docType: 'business_card', extra: { kept: [1, 'two'] } }),
+    ];
+    records[0].sourcePages = [{ id: 's1', uri: fileIn(files().documentDirectory, 'source-1.jpg'), corners: [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], filter: 'original', rotation: 0 } as never];
+    for (const r of records) await saveDocument(r);
+    const queue = queueOver(rig.provider, id);
+    for (const r of records) await queue.enqueue(r.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+
+    expect(await namesIn(rig.provider, 'brevla/Clients/Acme')).toEqual(['Acme contract.brevla.json', 'Acme contract.pdf']);
+    expect(await namesIn(rig.provider, 'brevla/收据')).toEqual(['收据 2026-10-16.brevla.json', '收据 2026-10-16.pdf']);
+    const local = await Promise.all(records.map((r) => stored(r.id)));
+    for (const [i, r] of local.entries()) {
+      expect(r).toMatchObject({ cloudId: expect.any(String), sidecarId: expect.any(String) });
+      expect(Buffer.from(await rig.provider.download(r.cloudId!))).toEqual(Buffer.from(await files().readBytes(r.uri!)));
+      const sidecar = await rig.provider.readJson(r.sidecarId!);
+      expect(sidecar).not.toContain('file://');
+      expect(JSON.parse(sidecar)).not.toHaveProperty('sidecarId'); // the record held none before
+      // The record's own member order, then what the upload added.
+      expect(Object.keys(JSON.parse(sidecar))).toEqual([...Object.keys(withoutLocal(records[i])), 'cloudProvider', 'cloudId']);
+    }
+
+    const restored = await restore(rig.provider, id);
+    expect(restored.map((r) => r.id).sort()).toEqual(records.map((r) => r.id).sort());
+    for (const r of restored) {
+      const original = local.find((l) => l.id === r.id)!;
+      expect(r).toEqual({ ...withoutLocal(original), originalsAvailable: false, cloudProvider: id });
+    }
+  });
+
+  it('renames and moves both files in place after a rename and a folder change', async () => {
+    const record = await storedRecord({ name: 'Invoice.pdf' });
+    await saveDocument(record);
+    const queue = queueOver(rig.provider, id);
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    const first = await stored(record.id);
+    await saveDocument({ ...first, name: 'Tax return.pdf', folder: 'Tax/2026' });
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    const second = await stored(record.id);
+    expect(await namesIn(rig.provider, 'brevla/Tax/2026')).toEqual(['Tax return.brevla.json', 'Tax return.pdf']);
+    expect(await namesIn(rig.provider, cloudFolderOf(record))).toEqual([]);
+    expect(second.name).toBe('Tax return.pdf');
+    if (id !== 'icloud') expect([second.cloudId, second.sidecarId]).toEqual([first.cloudId, first.sidecarId]);
+    expect(JSON.parse(await rig.provider.readJson(second.sidecarId!))).toMatchObject({ name: 'Tax return.pdf', folder: 'Tax/2026', cloudId: second.cloudId });
+  });
+
+  it("gives a second 'Invoice.pdf' the name 'Invoice (2).pdf', locally too, unless the user renamed it meanwhile", async () => {
+    const queue = queueOver(rig.provider, id);
+    const a = await storedRecord({ name: 'Invoice.pdf' });
+    await saveDocument(a);
+    await queue.enqueue(a.id);
+    await queue.drain(true);
+
+    const b = await storedRecord({ name: 'Invoice.pdf' });
+    await saveDocument(b);
+    await queue.enqueue(b.id);
+    await queue.drain(true);
+    expect(await namesIn(rig.provider, 'brevla/发票')).toEqual(['Invoice (2).brevla.json', 'Invoice (2).pdf', 'Invoice.brevla.json', 'Invoice.pdf']);
+    expect((await stored(b.id)).name).toBe('Invoice (2).pdf');
+    expect((await stored(a.id)).name).toBe('Invoice.pdf');
+
+    const c = await storedRecord({ name: 'Invoice.pdf' });
+    await saveDocument(c);
+    const renaming = hooked(rig.provider, async (_name, mime) => {
+      if (mime === PDF_MIME) await saveDocument({ ...(await stored(c.id)), name: 'Mine.pdf' });
+    });
+    const racing = queueOver(renaming, id);
+    await racing.enqueue(c.id);
+    await racing.drain(true);
+    expect((await stored(c.id)).name).toBe('Mine.pdf');
+    expect(await namesIn(rig.provider, 'brevla/发票')).toContain('Invoice (3).pdf');
+  });
+
+  it('adopts its own sidecar when the record lost its identifier, and never a foreign or broken one', async () => {
+    const queue = queueOver(rig.provider, id);
+    const a = await storedRecord({ name: 'Lease.pdf' });
+    await saveDocument(a);
+    await queue.enqueue(a.id);
+    await queue.drain(true);
+    const synced = await stored(a.id);
+    await saveDocument({ ...synced, sidecarId: undefined });
+    await queue.enqueue(a.id);
+    await queue.drain(true);
+    expect((await stored(a.id)).sidecarId).toBe(synced.sidecarId);
+    expect(await namesIn(rig.provider, 'brevla/发票')).toEqual(['Lease.brevla.json', 'Lease.pdf']);
+
+    // A sidecar under the expected name that cannot be read takes its name away.
+    const folder = await rig.provider.ensureFolder('brevla/发票');
+    await rig.provider.writeJson(folder, 'Broken.brevla.json', '{not json');
+    const b = await storedRecord({ name: 'Broken.pdf' });
+    await saveDocument(b);
+    await queue.enqueue(b.id);
+    await queue.drain(true);
+    expect((await stored(b.id)).name).toBe('Broken (2).pdf');
+  });
+
+  it('re-uploads a document whose local PDF is gone from a fresh download, and removes the temporary file', async () => {
+    const queue = queueOver(rig.provider, id);
+    const record = await storedRecord();
+    await saveDocument(record);
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    const bytes = await files().readBytes(record.uri!);
+    await files().delete(record.uri!);
+    await saveDocument({ ...(await stored(record.id)), uri: undefined, category: '报销' });
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    const now = await stored(record.id);
+    expect(Buffer.from(await rig.provider.download(now.cloudId!))).toEqual(Buffer.from(bytes));
+    expect(await namesIn(rig.provider, 'brevla/报销')).toEqual(['Invoice.brevla.json', 'Invoice.pdf']);
+    expect(await files().list(files().cacheDirectory)).toEqual([]);
+  });
+
+  it('stops after the PDF when the document is removed during its upload, recording nothing', async () => {
+    const record = await storedRecord();
+    await saveDocument(record);
+    const removing = hooked(rig.provider, async (_n, mime) => {
+      if (mime === PDF_MIME) await deleteLocalDocument(record.id);
+    });
+    const queue = queueOver(removing, id);
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect(await namesIn(rig.provider, 'brevla/发票')).toEqual(['Invoice.pdf']);
+    expect(await documents()).toEqual([]);
+  });
+});
+
+describe('send failures back off and reach nobody', () => {
+  it.each<[string, (r: DocumentRecord) => Partial<DocumentRecord>, string]>([
+    ['no local PDF and no cloud copy', () => ({ uri: undefined }), '本地文件不可用'],
+    ['a provider this device lacks', () => ({ cloudProvider: 'icloud' }), '此平台不支持该云盘'],
+  ])('%s', async (_label, change) => {
+    const rig = await startRig('google');
+    try {
+      const record = await storedRecord();
+      await saveDocument({ ...record, ...change(record) });
+      const before = rig.servers[0].requests.length;
+      const errors: unknown[] = [];
+      const send = createSend({ providerFor: (p) => (p === 'google' ? rig.provider : providerFor(p)), activeProviderId: async () => 'google' });
+      const queue = new UploadQueue(settingsQueueStorage, (e) => send(e).catch((error) => Promise.reject(errors.push(error) && error)));
+      await queue.enqueue(record.id);
+      await queue.drain(true);
+      expect(await queued()).toEqual([expect.objectContaining({ attempts: 1, nextAt: expect.any(Number) })]);
+      expect(String(errors[0])).toContain(_label.startsWith('no') ? '本地文件不可用' : '此平台不支持该云盘');
+      expect(rig.servers[0].requests.length).toBe(before);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('removes the entry of a document deleted before its turn without any network access', async () => {
+    const rig = await startRig('dropbox');
+    try {
+      const queue = queueOver(rig.provider, 'dropbox');
+      await queue.enqueue('gone');
+      const before = rig.servers.map((s) => s.requests.length);
+      await queue.drain(true);
+      expect(await queued()).toEqual([]);
+      expect(rig.servers.map((s) => s.requests.length)).toEqual(before);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('backs off an answer of an unexpected shape with a clear error', async () => {
+    const odd = await startServer(() => json(200, { files: [{ name: 'no id' }] }));
+    try {
+      const provider = new GoogleDriveProvider({ get: async () => 't', set: async () => undefined }, async () => 't', undefined, { apiBase: odd.origin, oauthBase: odd.origin });
+      const record = await storedRecord();
+      await saveDocument(record);
+      let failure: unknown;
+      const send = createSend({ providerFor: () => provider, activeProviderId: async () => 'google' });
+      const queue = new UploadQueue(settingsQueueStorage, (e) => send(e).catch((error) => Promise.reject((failure = error))));
+      await queue.enqueue(record.id);
+      await queue.drain(true);
+      expect(String(failure)).toContain('Drive answer lacks "id"');
+      expect((await queued())[0].attempts).toBe(1);
+    } finally {
+      await odd.close();
+    }
+  });
+});
+
+describe('restore', () => {
+  it('walks the whole tree, skips bad sidecars, keeps the later of two copies and names the restoring provider', async () => {
+    const rig = await startRig('dropbox');
+    try {
+      const p = rig.provider;
+      const a = await storedRecord({ name: 'A.pdf', createdAt: '2026-01-01T00:00:00.000Z', cloudProvider: 'google' });
+      const b = await storedRecord({ name: 'B.pdf', folder: 'Clients/Acme' });
+      const receipts = await p.ensureFolder('brevla/收据');
+      const acme = await p.ensureFolder('brevla/Clients/Acme');
+      const older = await p.writeJson(receipts, 'A.brevla.json', serialize({ ...a, cloudId: 'old' }));
+      await p.writeJson(receipts, 'Broken.brevla.json', '{"id": 1}');
+      await p.writeJson(receipts, 'NotJson.brevla.json', 'garbage');
+      await p.writeJson(acme, 'B.brevla.json', serialize(b));
+      const newer = await p.writeJson(acme, 'A copy.brevla.json', serialize({ ...a, cloudId: 'new', createdAt: '2026-02-01T00:00:00.000Z' }));
+      await p.writeJson(acme, 'Same time.brevla.json', serialize({ ...a, cloudId: 'tie', createdAt: '2026-02-01T00:00:00.000Z' }));
+      await p.upload(acme, 'B.pdf', { uri: b.uri! }, PDF_MIME);
+
+      const restored = await restore(p, 'dropbox');
+      expect(restored.map((r) => r.name)).toEqual(expect.arrayContaining(['A.pdf', 'B.pdf']));
+      expect(restored).toHaveLength(2);
+      const restoredA = restored.find((r) => r.id === a.id)!;
+      expect(restoredA).toMatchObject({ cloudId: 'new', sidecarId: newer, cloudProvider: 'dropbox', originalsAvailable: false });
+      expect(restoredA.sidecarId).not.toBe(older);
+      expect(restoredA).not.toHaveProperty('uri');
+      expect(restored.find((r) => r.id === b.id)).toMatchObject({ folder: 'Clients/Acme', sidecarId: expect.stringMatching(/^id:/) });
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('creates the root on an empty cloud and yields nothing', async () => {
+    const rig = await startRig('google');
+    try {
+      expect(await restore(rig.provider)).toEqual([]);
+      expect(await namesIn(rig.provider, '')).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('registry', () => {
+  it('lists Google Drive, OneDrive and Dropbox here, iCloud Drive only where the platform offers it', async () => {
+    expect([...providers.keys()]).toEqual(['google', 'onedrive', 'dropbox']);
+    expect([...buildProviders({ icloud: true }).keys()]).toEqual(['google', 'onedrive', 'dropbox', 'icloud']);
+    expect(() => providerFor('icloud')).toThrow('此平台不支持该云盘');
+    expect(providerNames).toEqual({ google: 'Google Drive', onedrive: 'OneDrive', dropbox: 'Dropbox', icloud: 'iCloud Drive' });
+    expect(sidecarNameOf('Invoice.PDF')).toBe('Invoice.brevla.json');
+    expect(cloudFolderOf({ folder: '', category: '发票' })).toBe('brevla/发票');
+  });
+
+  it('fails authorize without a configured client id, before any browser opens', async () => {
+    const saved = { ...process.env };
+    try {
+      delete process.env.EXPO_PUBLIC_ONEDRIVE_CLIENT_ID;
+      delete process.env.EXPO_PUBLIC_DROPBOX_CLIENT_ID;
+      const fresh = buildProviders();
+      await expect(fresh.get('onedrive')!.connect()).rejects.toThrow('请配置 OneDrive client ID');
+      await expect(fresh.get('dropbox')!.connect()).rejects.toThrow('请配置 Dropbox client ID');
+      expect(await providers.get('google')!.isConnected()).toBe(false);
+    } finally {
+      process.env = saved;
+    }
+  });
+});
