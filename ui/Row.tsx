@@ -98,6 +98,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
+    // A wrapping row packs its lines at the top unless told otherwise.
+    alignContent: 'center',
     columnGap: 12,
     rowGap: 4,
     paddingVertical: 8,

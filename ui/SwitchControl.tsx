@@ -38,6 +38,21 @@ export function SwitchControl({
   const thumbOff = thumbColor ?? palette.switchThumb;
   // The web switch takes its "on" thumb colour separately.
   const webThumb = Platform.OS === 'web' ? ({ activeThumbColor: thumbOn } as object) : {};
+  const toggle = () => {
+    if (!off) onValueChange(!value);
+  };
+  // Browsers toggle a switch with Space; react-native-web presses only buttons with it.
+  const spaceToggles =
+    Platform.OS === 'web'
+      ? ({
+          onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+            const key = event.nativeEvent?.key ?? event.key;
+            if (key !== ' ' && key !== 'Spacebar') return;
+            event.preventDefault?.();
+            toggle();
+          },
+        } as object)
+      : {};
   return (
     <Pressable
       testID={testID}
@@ -48,9 +63,8 @@ export function SwitchControl({
       aria-disabled={off}
       aria-busy={busy}
       disabled={off}
-      onPress={() => {
-        if (!off) onValueChange(!value);
-      }}
+      onPress={toggle}
+      {...spaceToggles}
       style={({ pressed }) => ({
         minWidth: 80,
         minHeight: 48,

@@ -6,8 +6,9 @@
  * which the shell mounts once inside `Preferences`.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActionSheetIOS, Alert, Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Alert, Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { showPlatformActionSheet } from './actionSheet';
 import { MIN_TOUCH } from './layout';
 import { usePreferences } from './Preferences';
 import { Text } from './Text';
@@ -116,7 +117,7 @@ export function showActionMenu(title: string, labels: string[], destructiveIndex
   return new Promise((resolve) => {
     const pick = (index: number) => resolve(index >= 0 && index < labels.length ? index : null);
     if (backend === 'platform' && Platform.OS === 'ios') {
-      ActionSheetIOS.showActionSheetWithOptions(
+      showPlatformActionSheet(
         {
           title: title || undefined,
           options: [...labels, cancel],
@@ -221,7 +222,16 @@ function DialogView({ dialog }: { dialog: PendingDialog }) {
   useEffect(() => {
     // Move focus into the dialog once it is drawn.
     const timer = setTimeout(focusFirst, 0);
-    return () => clearTimeout(timer);
+    // react-native-web's Modal hears Escape only once its fade-in has ended; a quick Escape still cancels.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') press(escape);
+    };
+    const doc = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
+    doc?.addEventListener('keyup', onKey);
+    return () => {
+      clearTimeout(timer);
+      doc?.removeEventListener('keyup', onKey);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
