@@ -47,9 +47,9 @@ export function nodeOcrModels(): Promise<OcrModels> {
         fs.readFile(path.join(dir, modelFiles.keys), 'utf8'),
       ]);
       return {
-        det: ortModel(ort as never, det as never),
-        cls: ortModel(ort as never, cls as never),
-        rec: ortModel(ort as never, rec as never),
+        det: ortModel(ort, det),
+        cls: ortModel(ort, cls),
+        rec: ortModel(ort, rec),
         keys: parseKeys(keys),
       };
     })();
