@@ -1,4 +1,71 @@
+/// <reference lib="webworker" />
+/**
+ * The imaging operations inside the engine worker: createImageBitmap decodes (EXIF
+ * orientation applied), OffscreenCanvas encodes JPEG, files go through the platform's
+ * file adapter that the worker installs.
+ */
+import { files, hasPlatform, uuid } from '../../platform';
+import { fileIn } from '../../platform/files';
+import type { ImageCodec, ImagingHost } from '../core/imaging/codec';
+import { imagingOperations } from '../core/imaging/operations';
 import type { WorkerOps } from './protocol';
 
-/** detectCorners, processImage, retouchImage, joinImages (filled in by the imaging work). */
-export const imagingOps: WorkerOps = {};
+async function bitmap(bytes: Uint8Array, maxEdge?: number): Promise<ImageBitmap> {
+  const blob = new Blob([bytes as BlobPart]);
+  const full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  if (!maxEdge || Math.max(full.width, full.height) <= maxEdge) return full;
+  const scale = maxEdge / Math.max(full.width, full.height);
+  const resized = await createImageBitmap(full, {
+    resizeWidth: Math.max(1, Math.round(full.width * scale)),
+    resizeHeight: Math.max(1, Math.round(full.height * scale)),
+    resizeQuality: 'high',
+  });
+  full.close();
+  return resized;
+}
+
+export const canvasCodec: ImageCodec = {
+  // Chromium's canvas limit per side.
+  maxDimension: 32767,
+  async probe(bytes) {
+    const b = await bitmap(bytes);
+    const size = { width: b.width, height: b.height };
+    b.close();
+    return size;
+  },
+  async decode(bytes, maxEdge) {
+    const b = await bitmap(bytes, maxEdge);
+    const canvas = new OffscreenCanvas(b.width, b.height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('No 2D canvas in this worker');
+    // Transparent pixels become white paper, as on Node.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, b.width, b.height);
+    context.drawImage(b, 0, 0);
+    b.close();
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: pixels.width, height: pixels.height, data: pixels.data };
+  },
+  async encodeJpeg(image, quality) {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas in this worker');
+    const data = new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.length);
+    context.putImageData(new ImageData(data, image.width, image.height), 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+};
+
+const newId = (): string => (hasPlatform('uuid') ? uuid() : crypto.randomUUID());
+
+export const webImagingHost: ImagingHost = {
+  codec: canvasCodec,
+  readBytes: (uri) => files().readBytes(uri),
+  writeBytes: (uri, bytes) => files().writeBytes(uri, bytes),
+  delete: (uri) => files().delete(uri),
+  newFile: async (prefix) => fileIn(files().cacheDirectory, `${prefix}-${newId()}.jpg`),
+};
+
+/** detectCorners, processImage, retouchImage, joinImages. */
+export const imagingOps: WorkerOps = { ...imagingOperations(webImagingHost) };

@@ -1,0 +1,516 @@
+/**
+ * Page outline detection. Works on a small copy (long side ~360 px): colour
+ * gradients → orientation-limited Hough lines → every pair of near-parallel line
+ * pairs scored as a quad by how much of its outline is real edge (one polarity:
+ * page brighter or darker than what surrounds it). The winner's edges are then
+ * refined on the larger image to sub-pixel lines.
+ */
+import type { Point, Quad } from '../../types';
+import { type Line, fitLine, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
+import { type RgbaImage, boxBlur, createPlane, shrinkImage, type Plane } from './image';
+
+const DETECT_SIZE = 360;
+const THETA_BINS = 360;
+const MAX_LINES = 64;
+/** Weight of edge support of the other polarity (a shadow line where white paper lies on white). */
+const MIXED = 0.25;
+/** Cost per pixel of outline: sides need more than half their length on real edges to pay. */
+const UNSUPPORTED = 0.5;
+const MAX_PAIRS = 160;
+/** Support credited to an image border per pixel: a page running out of frame. */
+const BORDER_SUPPORT = 0.3;
+
+/** A quad that `validQuad` refuses: what detection gives when no page is in view. */
+export const NO_PAGE: Quad = [
+  { x: 0, y: 0 },
+  { x: 0, y: 0 },
+  { x: 0, y: 0 },
+  { x: 0, y: 0 },
+];
+
+interface Gradients {
+  width: number;
+  height: number;
+  gx: Float32Array;
+  gy: Float32Array;
+  mag: Float32Array;
+}
+
+/** Per-pixel gradient of the colour channel that changes most (sees white paper on cream wood). */
+function colourGradients(image: RgbaImage): Gradients {
+  const { width, height, data } = image;
+  const n = width * height;
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  const mag = new Float32Array(n);
+  const best = new Float32Array(n);
+  const plane = createPlane(width, height);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < n; i++) plane.data[i] = data[i * 4 + c];
+    const d = boxBlur(plane, 1, 2).data;
+    for (let y = 1; y < height - 1; y++) {
+      let i = y * width + 1;
+      for (let x = 1; x < width - 1; x++, i++) {
+        const a = d[i - width - 1];
+        const b = d[i - width + 1];
+        const e = d[i + width - 1];
+        const f = d[i + width + 1];
+        const sx = b + 2 * d[i + 1] + f - a - 2 * d[i - 1] - e;
+        const sy = e + 2 * d[i + width] + f - a - 2 * d[i - width] - b;
+        const m = sx * sx + sy * sy;
+        if (m > best[i]) {
+          best[i] = m;
+          // Sobel of a unit step is 4 per level across a ~2 px blurred ramp: /4 gives levels per pixel.
+          gx[i] = sx / 4;
+          gy[i] = sy / 4;
+        }
+      }
+    }
+  }
+  for (let i = 0; i < n; i++) mag[i] = Math.sqrt(best[i]) / 4;
+  return { width, height, gx, gy, mag };
+}
+
+interface Candidate {
+  theta: number;
+  rho: number;
+  nx: number;
+  ny: number;
+  /** Start of the sampled stretch along the line direction (-ny, nx). */
+  t0: number;
+  /** Prefix sums of support where intensity rises along +n and along -n. */
+  rise: Float32Array;
+  fall: Float32Array;
+  border: boolean;
+  /** Best support of the whole line in either polarity: bounds any quad using it. */
+  total: number;
+}
+
+function houghLines(g: Gradients): { theta: number; rho: number; votes: number }[] {
+  const { width, height, gx, gy, mag } = g;
+  const diag = Math.ceil(Math.hypot(width, height));
+  const rhoBins = 2 * diag + 1;
+  const acc = new Float32Array(THETA_BINS * rhoBins);
+  const cos = new Float32Array(THETA_BINS);
+  const sin = new Float32Array(THETA_BINS);
+  // Angles over the full circle: the gradient's sign is kept, so a line whose polarity
+  // keeps flipping (a checked cloth, a tiled floor) splits its votes and ranks low.
+  for (let t = 0; t < THETA_BINS; t++) {
+    cos[t] = Math.cos((t * 2 * Math.PI) / THETA_BINS);
+    sin[t] = Math.sin((t * 2 * Math.PI) / THETA_BINS);
+  }
+  const spread = 3;
+  for (let y = 2; y < height - 2; y++) {
+    for (let x = 2; x < width - 2; x++) {
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < 2) continue;
+      // Thin the ridge: keep only local maxima across the edge.
+      const ux = gx[i] / m;
+      const uy = gy[i] / m;
+      const ax = Math.round(ux);
+      const ay = Math.round(uy);
+      if (mag[i + ay * width + ax] > m || mag[i - ay * width - ax] >= m) continue;
+      let phi = Math.atan2(uy, ux);
+      if (phi < 0) phi += 2 * Math.PI;
+      const t0 = Math.round((phi / (2 * Math.PI)) * THETA_BINS);
+      const w = Math.min(1, m / 5);
+      for (let dt = -spread; dt <= spread; dt++) {
+        const t = (t0 + dt + THETA_BINS) % THETA_BINS;
+        const rho = Math.round(x * cos[t] + y * sin[t]) + diag;
+        acc[t * rhoBins + rho] += w;
+      }
+    }
+  }
+  // Peaks: local maxima over ±4 degrees and ±4 pixels of offset.
+  const peaks: { theta: number; rho: number; votes: number }[] = [];
+  const minVotes = 0.08 * Math.min(width, height);
+  for (let t = 0; t < THETA_BINS; t++) {
+    for (let r = 0; r < rhoBins; r++) {
+      const v = acc[t * rhoBins + r];
+      if (v < minVotes) continue;
+      let isPeak = true;
+      for (let dt = -4; dt <= 4 && isPeak; dt++) {
+        const tt = (t + dt + THETA_BINS) % THETA_BINS;
+        const rr = r;
+        for (let dr = -4; dr <= 4; dr++) {
+          if (dt === 0 && dr === 0) continue;
+          const r2 = rr + dr;
+          if (r2 < 0 || r2 >= rhoBins) continue;
+          const u = acc[tt * rhoBins + r2];
+          if (u > v || (u === v && (dt < 0 || (dt === 0 && dr < 0)))) {
+            isPeak = false;
+            break;
+          }
+        }
+      }
+      if (!isPeak) continue;
+      // Back to an undirected line: angle 0..π, offset signed.
+      const angle = (t * 2 * Math.PI) / THETA_BINS;
+      const flip = angle >= Math.PI;
+      peaks.push({ theta: flip ? angle - Math.PI : angle, rho: flip ? diag - r : r - diag, votes: v });
+    }
+  }
+  peaks.sort((a, b) => b.votes - a.votes);
+  const lines: typeof peaks = [];
+  for (const p of peaks) {
+    if (lines.length >= MAX_LINES) break;
+    // Both polarities of one edge (a thin line has two) make one candidate.
+    const twin = lines.some((q) => Math.abs(q.rho - p.rho) <= 2 && Math.abs(q.theta - p.theta) <= (2 * Math.PI) / 180);
+    if (!twin) lines.push(p);
+  }
+  return lines;
+}
+
+/** Samples edge support along a whole line once, so any segment's support is two lookups. */
+function buildCandidate(g: Gradients, theta: number, rho: number): Candidate | null {
+  const { width, height, gx, gy, mag } = g;
+  const nx = Math.cos(theta);
+  const ny = Math.sin(theta);
+  const dx = -ny;
+  const dy = nx;
+  const px = rho * nx;
+  const py = rho * ny;
+  // Range of t with p + t·d inside the image.
+  let lo = -Infinity;
+  let hi = Infinity;
+  for (const [p, d, max] of [
+    [px, dx, width - 1],
+    [py, dy, height - 1],
+  ] as const) {
+    if (Math.abs(d) < 1e-9) {
+      if (p < 0 || p > max) return null;
+    } else {
+      const a = (0 - p) / d;
+      const b = (max - p) / d;
+      lo = Math.max(lo, Math.min(a, b));
+      hi = Math.min(hi, Math.max(a, b));
+    }
+  }
+  if (!(hi - lo > 4)) return null;
+  const t0 = Math.floor(lo);
+  const count = Math.ceil(hi) - t0 + 1;
+  const rise = new Float32Array(count + 1);
+  const fall = new Float32Array(count + 1);
+  const cosLimit = Math.cos((22 * Math.PI) / 180);
+  for (let k = 0; k < count; k++) {
+    const t = t0 + k;
+    let best = 0;
+    for (let o = -1.5; o <= 1.5; o += 1) {
+      const x = Math.round(px + t * dx + o * nx);
+      const y = Math.round(py + t * dy + o * ny);
+      if (x < 1 || y < 1 || x >= width - 1 || y >= height - 1) continue;
+      const i = y * width + x;
+      const m = mag[i];
+      if (m < 1e-6) continue;
+      const proj = gx[i] * nx + gy[i] * ny;
+      if (Math.abs(proj) < cosLimit * m) continue;
+      if (Math.abs(proj) > Math.abs(best)) best = proj;
+    }
+    // Full support from about 12 levels per pixel; weaker edges count in part.
+    const s = Math.min(1, Math.abs(best) / 6);
+    rise[k + 1] = rise[k] + (best > 0 ? s : 0);
+    fall[k + 1] = fall[k] + (best < 0 ? s : 0);
+  }
+  return { theta, rho, nx, ny, t0, rise, fall, border: false, total: Math.max(rise[count], fall[count]) };
+}
+
+function borderCandidate(theta: number, rho: number, length: number): Candidate {
+  const count = Math.ceil(length) + 3;
+  const rise = new Float32Array(count + 1);
+  for (let k = 0; k <= count; k++) rise[k] = k * BORDER_SUPPORT;
+  return { theta, rho, nx: Math.cos(theta), ny: Math.sin(theta), t0: -1, rise, fall: rise, border: true, total: rise[count] };
+}
+
+const asLine = (c: Candidate): Line => ({ nx: c.nx, ny: c.ny, c: c.rho });
+
+/** Support (rise, fall) and length of the segment of `c` between two points on it. */
+function segment(c: Candidate, a: Point, b: Point): { rise: number; fall: number; length: number } {
+  const ta = -c.ny * a.x + c.nx * a.y;
+  const tb = -c.ny * b.x + c.nx * b.y;
+  const n = c.rise.length - 1;
+  const ka = Math.max(0, Math.min(n, Math.round(Math.min(ta, tb) - c.t0)));
+  const kb = Math.max(0, Math.min(n, Math.round(Math.max(ta, tb) - c.t0)));
+  return { rise: c.rise[kb] - c.rise[ka], fall: c.fall[kb] - c.fall[ka], length: Math.abs(tb - ta) };
+}
+
+interface Scored {
+  corners: Point[];
+  sides: Candidate[];
+  score: number;
+  brighterInside: boolean;
+  coverage: number;
+}
+
+function angleBetween(a: number, b: number): number {
+  const d = Math.abs(a - b) % Math.PI;
+  return Math.min(d, Math.PI - d);
+}
+
+function bestQuad(cands: Candidate[], width: number, height: number): Scored | null {
+  const minSide = 0.1 * Math.min(width, height);
+  const minArea = 0.025 * width * height;
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < cands.length; i++) {
+    for (let j = i + 1; j < cands.length; j++) {
+      const a = cands[i];
+      const b = cands[j];
+      if (angleBetween(a.theta, b.theta) > (40 * Math.PI) / 180) continue;
+      // Far enough apart where they pass the image centre.
+      const cx = width / 2;
+      const cy = height / 2;
+      const da = a.nx * cx + a.ny * cy - a.rho;
+      const db = b.nx * cx + b.ny * cy - b.rho;
+      const sameSense = a.nx * b.nx + a.ny * b.ny > 0;
+      const gap = Math.abs(da - (sameSense ? db : -db));
+      if (gap < minSide) continue;
+      pairs.push([i, j]);
+    }
+  }
+  // A quad scores at most the support of its four lines: visit pairs best first and stop early.
+  const bound = pairs.map(([i, j]) => cands[i].total + cands[j].total);
+  const order = pairs.map((_, k) => k).sort((a, b) => bound[b] - bound[a]);
+  const sortedPairs = order.slice(0, MAX_PAIRS).map((k) => pairs[k]);
+  const sortedBound = order.slice(0, MAX_PAIRS).map((k) => bound[k]);
+  let best: Scored | null = null;
+  const slack = 2;
+  for (let p = 0; p < sortedPairs.length; p++) {
+    if (best && sortedBound[p] + sortedBound[0] <= best.score) break;
+    const [i, j] = sortedPairs[p];
+    const A = cands[i];
+    const B = cands[j];
+    const thetaA = A.theta;
+    for (let q = 0; q < sortedPairs.length; q++) {
+      if (best && sortedBound[p] + sortedBound[q] <= best.score) break;
+      if (q === p) continue;
+      const [k, l] = sortedPairs[q];
+      if (k === i || k === j || l === i || l === j) continue;
+      const K = cands[k];
+      const L = cands[l];
+      if (angleBetween(thetaA, K.theta) < (45 * Math.PI) / 180) continue;
+      if (A.border && B.border && K.border && L.border) continue;
+      const c1 = intersect(asLine(A), asLine(K));
+      const c2 = intersect(asLine(A), asLine(L));
+      const c3 = intersect(asLine(B), asLine(L));
+      const c4 = intersect(asLine(B), asLine(K));
+      if (!c1 || !c2 || !c3 || !c4) continue;
+      const raw = [c1, c2, c3, c4];
+      let outside = false;
+      for (const c of raw) {
+        if (c.x < -slack || c.y < -slack || c.x > width - 1 + slack || c.y > height - 1 + slack) outside = true;
+      }
+      if (outside) continue;
+      // c1..c4 run around the quad; make it clockwise.
+      const poly = polygonArea(raw) < 0 ? [c1, c4, c3, c2] : raw;
+      const sidesOf = polygonArea(raw) < 0 ? [K, B, L, A] : [A, L, B, K];
+      if (!isConvexClockwise(poly)) continue;
+      const area = polygonArea(poly);
+      if (area < minArea) continue;
+      const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
+      const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
+      let brightSum = 0;
+      let darkSum = 0;
+      let realSupport = 0;
+      let realLength = 0;
+      let tooShort = false;
+      let corners = 0;
+      for (let s = 0; s < 4; s++) {
+        const line = sidesOf[s];
+        const a = poly[s];
+        const b = poly[(s + 1) % 4];
+        const seg = segment(line, a, b);
+        if (seg.length < minSide * 0.5) tooShort = true;
+        // Inside lies on the +n side when the centre's offset is positive.
+        const insidePositive = line.nx * cx + line.ny * cy - line.rho > 0;
+        const bright = insidePositive ? seg.rise : seg.fall;
+        const dark = insidePositive ? seg.fall : seg.rise;
+        // Either polarity counts (white on white shows as a shadow line), the page's own more.
+        brightSum += bright + MIXED * dark - UNSUPPORTED * seg.length;
+        darkSum += dark + MIXED * bright - UNSUPPORTED * seg.length;
+        if (!line.border) {
+          realSupport += Math.max(bright, dark);
+          realLength += seg.length;
+        }
+        // Interior angle sanity: a page corner is not needle-sharp.
+        const prev = poly[(s + 3) % 4];
+        const v1x = prev.x - a.x;
+        const v1y = prev.y - a.y;
+        const v2x = b.x - a.x;
+        const v2y = b.y - a.y;
+        const cosAngle = (v1x * v2x + v1y * v2y) / (Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y));
+        if (Math.abs(cosAngle) < 0.64) corners++;
+      }
+      if (tooShort || corners < 4) continue;
+      // People aim the camera at the page: an outline far from the centre is less likely theirs.
+      const off = Math.hypot(cx - width / 2, cy - height / 2) / (0.5 * Math.hypot(width, height));
+      const raw0 = Math.max(brightSum, darkSum);
+      const score = raw0 > 0 ? raw0 * Math.max(0.2, 1 - 0.8 * off) : raw0;
+      if (!best || score > best.score) {
+        best = {
+          corners: poly,
+          sides: sidesOf,
+          score,
+          brighterInside: brightSum >= darkSum,
+          coverage: realLength > 0 ? realSupport / realLength : 0,
+        };
+      }
+    }
+  }
+  return best;
+}
+
+/** Colour at (x, y), bilinear, summed over R, G and B. */
+function sampleSum(image: RgbaImage, x: number, y: number): number {
+  const { width, height, data } = image;
+  const cx = Math.min(width - 1, Math.max(0, x));
+  const cy = Math.min(height - 1, Math.max(0, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const ax = cx - x0;
+  const ay = cy - y0;
+  const k00 = (y0 * width + x0) * 4;
+  const k10 = (y0 * width + x1) * 4;
+  const k01 = (y1 * width + x0) * 4;
+  const k11 = (y1 * width + x1) * 4;
+  const v00 = data[k00] + data[k00 + 1] + data[k00 + 2];
+  const v10 = data[k10] + data[k10 + 1] + data[k10 + 2];
+  const v01 = data[k01] + data[k01 + 1] + data[k01 + 2];
+  const v11 = data[k11] + data[k11 + 1] + data[k11 + 2];
+  return (v00 * (1 - ax) + v10 * ax) * (1 - ay) + (v01 * (1 - ax) + v11 * ax) * ay;
+}
+
+/** Moves one side onto the strongest edge of the right polarity near it, at full resolution. */
+function refineSide(image: RgbaImage, a: Point, b: Point, inside: Point, brighterInside: boolean, reach: number): Line | null {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len < 8) return null;
+  const ux = dx / len;
+  const uy = dy / len;
+  let nx = -uy;
+  let ny = ux;
+  if ((inside.x - a.x) * nx + (inside.y - a.y) * ny < 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  const sign = brighterInside ? 1 : -1;
+  const samples = Math.max(12, Math.min(80, Math.round(len / 6)));
+  const points: Point[] = [];
+  const strengths: number[] = [];
+  const step = 0.5;
+  const steps = Math.ceil(reach / step);
+  const profile = new Float32Array(2 * steps + 3);
+  for (let k = 0; k < samples; k++) {
+    const f = 0.06 + (0.88 * k) / (samples - 1);
+    const cx = a.x + dx * f;
+    const cy = a.y + dy * f;
+    for (let s = -steps - 1; s <= steps + 1; s++) {
+      const o = s * step;
+      let v = 0;
+      // Average three taps along the side to quiet noise and texture.
+      for (let along = -1.5; along <= 1.5; along += 1.5) v += sampleSum(image, cx + o * nx + along * ux, cy + o * ny + along * uy);
+      profile[s + steps + 1] = v;
+    }
+    let bestD = 0;
+    let bestS = 0;
+    const derivs = new Float32Array(2 * steps + 1);
+    for (let s = -steps; s <= steps; s++) {
+      const d = (sign * (profile[s + steps + 2] - profile[s + steps])) / (2 * step) / 9;
+      derivs[s + steps] = d;
+      if (d > bestD) {
+        bestD = d;
+        bestS = s;
+      }
+    }
+    if (bestD < 2 || Math.abs(bestS) === steps) continue;
+    const dm = derivs[bestS + steps - 1];
+    const dp = derivs[bestS + steps + 1];
+    const den = dm - 2 * bestD + dp;
+    const sub = den < 0 ? (0.5 * (dm - dp)) / den : 0;
+    const o = (bestS + Math.max(-0.5, Math.min(0.5, sub))) * step;
+    points.push({ x: cx + o * nx, y: cy + o * ny });
+    strengths.push(bestD);
+  }
+  if (points.length < Math.max(6, samples * 0.3)) return null;
+  let kept = points;
+  let line = fitLine(kept);
+  for (let round = 0; round < 3 && line; round++) {
+    const l: Line = line;
+    const residuals = kept.map((p) => Math.abs(l.nx * p.x + l.ny * p.y - l.c));
+    const sorted = [...residuals].sort((p, q) => p - q);
+    const limit = Math.max(0.75, 2.5 * sorted[Math.floor(sorted.length / 2)]);
+    const next = kept.filter((_, i) => residuals[i] <= limit);
+    if (next.length < 6) break;
+    kept = next;
+    line = fitLine(kept);
+  }
+  return line;
+}
+
+/**
+ * The page's corners as fractions of the image, TL, TR, BR, BL; `NO_PAGE` when
+ * nothing page-like is in view. Give it the largest copy you can afford (≤ ~1600 px);
+ * the search itself runs on a small copy.
+ */
+export function detectQuad(image: RgbaImage): Quad {
+  const { width, height } = image;
+  if (width < 16 || height < 16) return NO_PAGE;
+  const scale = Math.min(1, DETECT_SIZE / Math.max(width, height));
+  const small = scale < 1 ? shrinkImage(image, Math.max(8, Math.round(width * scale)), Math.max(8, Math.round(height * scale))) : image;
+  const sx = small.width / width;
+  const sy = small.height / height;
+  const g = colourGradients(small);
+  const cands: Candidate[] = [];
+  const peaks = houghLines(g);
+  for (const peak of peaks) {
+    const c = buildCandidate(g, peak.theta, peak.rho);
+    if (c) cands.push(c);
+  }
+
+  const w = small.width;
+  const h = small.height;
+  cands.push(borderCandidate(Math.PI / 2, 0, w), borderCandidate(Math.PI / 2, h - 1, w));
+  cands.push(borderCandidate(0, 0, h), borderCandidate(0, w - 1, h));
+  const found = bestQuad(cands, w, h);
+  if (!found) return NO_PAGE;
+  const realSides = found.sides.filter((s) => !s.border).length;
+  const perimeter = found.corners.reduce((s, p, i) => s + Math.hypot(p.x - found.corners[(i + 1) % 4].x, p.y - found.corners[(i + 1) % 4].y), 0);
+  if (realSides < 2 || found.coverage < 0.55 || found.score < 0.125 * perimeter) return NO_PAGE;
+
+  // Refine at full resolution; borders stay where they are.
+  let corners = found.corners.map((p) => ({ x: (p.x + 0.5) / sx - 0.5, y: (p.y + 0.5) / sy - 0.5 }));
+  let sides = found.sides;
+  for (const reach of [Math.max(3, 2.5 / scale), Math.max(2, 1 / scale)]) {
+    const centre = {
+      x: corners.reduce((s, p) => s + p.x, 0) / 4,
+      y: corners.reduce((s, p) => s + p.y, 0) / 4,
+    };
+    const lines: Line[] = [];
+    for (let s = 0; s < 4; s++) {
+      const a = corners[s];
+      const b = corners[(s + 1) % 4];
+      const coarse = lineThrough(a, b);
+      const refined = sides[s].border ? null : refineSide(image, a, b, centre, found.brighterInside, reach);
+      lines.push(refined ?? coarse);
+    }
+    const next: Point[] = [];
+    for (let s = 0; s < 4; s++) {
+      const p = intersect(lines[(s + 3) % 4], lines[s]);
+      next.push(p ?? corners[s]);
+    }
+    // A refinement that moves a corner far, or folds the quad, is not trusted.
+    const moved = next.some((p, i) => Math.hypot(p.x - corners[i].x, p.y - corners[i].y) > 4 * reach);
+    if (moved || !isConvexClockwise(next)) break;
+    corners = next;
+    sides = found.sides;
+  }
+  const quad = orderCorners(
+    corners.map((p) => ({
+      x: Math.min(1, Math.max(0, (p.x + 0.5) / width)),
+      y: Math.min(1, Math.max(0, (p.y + 0.5) / height)),
+    })),
+  );
+  return quad as Quad;
+}

@@ -1,0 +1,263 @@
+/**
+ * Pixel buffers the imaging operations share. Plain typed arrays only, so the
+ * same code runs under Node and in the web worker.
+ */
+
+/** 8-bit RGBA, rows top to bottom, no padding. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+/** One channel of floats (luminance, a map, a mask). */
+export interface Plane {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+export function createImage(width: number, height: number): RgbaImage {
+  return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+}
+
+export function createPlane(width: number, height: number, fill = 0): Plane {
+  const data = new Float32Array(width * height);
+  if (fill !== 0) data.fill(fill);
+  return { width, height, data };
+}
+
+/** Rec. 601 luma, 0..255. */
+export function luminance(image: RgbaImage): Plane {
+  const { width, height, data } = image;
+  const out = new Float32Array(width * height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 4) {
+    out[i] = 0.299 * data[j] + 0.587 * data[j + 1] + 0.114 * data[j + 2];
+  }
+  return { width, height, data: out };
+}
+
+/** Area-average downscale of an RGBA image to targetWidth × targetHeight (not larger than the source). */
+export function shrinkImage(image: RgbaImage, targetWidth: number, targetHeight: number): RgbaImage {
+  const { width, height, data } = image;
+  const out = createImage(targetWidth, targetHeight);
+  const fx = width / targetWidth;
+  const fy = height / targetHeight;
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = Math.min(targetWidth - 1, Math.floor(x / fx)) * 4;
+  const weight = new Float64Array(targetWidth);
+  for (let x = 0; x < width; x++) weight[column[x] >> 2]++;
+  const acc = new Float64Array(targetWidth * 4);
+  for (let ty = 0; ty < targetHeight; ty++) {
+    acc.fill(0);
+    const y0 = Math.floor(ty * fy);
+    const y1 = Math.min(height, Math.max(y0 + 1, Math.floor((ty + 1) * fy)));
+    for (let y = y0; y < y1; y++) {
+      let k = y * width * 4;
+      for (let x = 0; x < width; x++, k += 4) {
+        const t = column[x];
+        acc[t] += data[k];
+        acc[t + 1] += data[k + 1];
+        acc[t + 2] += data[k + 2];
+        acc[t + 3] += data[k + 3];
+      }
+    }
+    const rows = y1 - y0;
+    const base = ty * targetWidth * 4;
+    for (let tx = 0; tx < targetWidth; tx++) {
+      const w = weight[tx] * rows || 1;
+      const k = tx * 4;
+      out.data[base + k] = acc[k] / w;
+      out.data[base + k + 1] = acc[k + 1] / w;
+      out.data[base + k + 2] = acc[k + 2] / w;
+      out.data[base + k + 3] = acc[k + 3] / w;
+    }
+  }
+  return out;
+}
+
+/** Area-average downscale of a plane by an integer factor (edges averaged over what exists). */
+export function shrinkPlane(plane: Plane, factor: number): Plane {
+  const w = Math.max(1, Math.ceil(plane.width / factor));
+  const h = Math.max(1, Math.ceil(plane.height / factor));
+  const out = new Float32Array(w * h);
+  const count = new Float32Array(w * h);
+  const { width, height, data } = plane;
+  for (let y = 0; y < height; y++) {
+    const ty = Math.floor(y / factor) * w;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const t = ty + Math.floor(x / factor);
+      out[t] += data[row + x];
+      count[t]++;
+    }
+  }
+  for (let i = 0; i < out.length; i++) out[i] /= count[i];
+  return { width: w, height: h, data: out };
+}
+
+/** Bilinear sample of a plane at (x, y) in its own pixel centres, clamped at the edges. */
+export function samplePlane(plane: Plane, x: number, y: number): number {
+  const { width, height, data } = plane;
+  const cx = Math.min(width - 1, Math.max(0, x));
+  const cy = Math.min(height - 1, Math.max(0, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const ax = cx - x0;
+  const ay = cy - y0;
+  const top = data[y0 * width + x0] * (1 - ax) + data[y0 * width + x1] * ax;
+  const bottom = data[y1 * width + x0] * (1 - ax) + data[y1 * width + x1] * ax;
+  return top * (1 - ay) + bottom * ay;
+}
+
+/**
+ * Upscales a coarse plane (made by `shrinkPlane` with `factor`) back to width × height,
+ * bilinearly, with coarse cell centres at (i + 0.5) · factor.
+ */
+export function expandPlane(coarse: Plane, factor: number, width: number, height: number): Plane {
+  const out = new Float32Array(width * height);
+  const xs = new Int32Array(width);
+  const xa = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const c = Math.min(coarse.width - 1, Math.max(0, (x + 0.5) / factor - 0.5));
+    xs[x] = Math.floor(c);
+    xa[x] = c - xs[x];
+  }
+  const cw = coarse.width;
+  for (let y = 0; y < height; y++) {
+    const c = Math.min(coarse.height - 1, Math.max(0, (y + 0.5) / factor - 0.5));
+    const y0 = Math.floor(c);
+    const y1 = Math.min(coarse.height - 1, y0 + 1);
+    const ay = c - y0;
+    const r0 = y0 * cw;
+    const r1 = y1 * cw;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const x0 = xs[x];
+      const x1 = Math.min(cw - 1, x0 + 1);
+      const ax = xa[x];
+      const top = coarse.data[r0 + x0] * (1 - ax) + coarse.data[r0 + x1] * ax;
+      const bottom = coarse.data[r1 + x0] * (1 - ax) + coarse.data[r1 + x1] * ax;
+      out[row + x] = top * (1 - ay) + bottom * ay;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Separable box blur (radius r) repeated `passes` times: close to a Gaussian for passes >= 2. */
+export function boxBlur(plane: Plane, radius: number, passes = 2): Plane {
+  const { width, height } = plane;
+  let src = Float32Array.from(plane.data);
+  let tmp = new Float32Array(src.length);
+  const r = Math.max(0, Math.round(radius));
+  if (r === 0) return { width, height, data: src };
+  for (let p = 0; p < passes; p++) {
+    blurRows(src, tmp, width, height, r);
+    blurColumns(tmp, src, width, height, r);
+  }
+  tmp = src;
+  return { width, height, data: tmp };
+}
+
+function blurRows(src: Float32Array, dst: Float32Array, width: number, height: number, r: number): void {
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    let count = 0;
+    for (let x = 0; x <= Math.min(width - 1, r); x++) {
+      sum += src[row + x];
+      count++;
+    }
+    for (let x = 0; x < width; x++) {
+      dst[row + x] = sum / count;
+      const add = x + r + 1;
+      const drop = x - r;
+      if (add < width) {
+        sum += src[row + add];
+        count++;
+      }
+      if (drop >= 0) {
+        sum -= src[row + drop];
+        count--;
+      }
+    }
+  }
+}
+
+function blurColumns(src: Float32Array, dst: Float32Array, width: number, height: number, r: number): void {
+  const sums = new Float64Array(width);
+  const counts = new Int32Array(width);
+  for (let y = 0; y <= Math.min(height - 1, r); y++) {
+    for (let x = 0; x < width; x++) {
+      sums[x] += src[y * width + x];
+      counts[x]++;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const add = y + r + 1;
+    const drop = y - r;
+    for (let x = 0; x < width; x++) {
+      dst[row + x] = sums[x] / counts[x];
+      if (add < height) {
+        sums[x] += src[add * width + x];
+        counts[x]++;
+      }
+      if (drop >= 0) {
+        sums[x] -= src[drop * width + x];
+        counts[x]--;
+      }
+    }
+  }
+}
+
+/** Grey-level dilation (max) with a square window of radius r, separable. */
+export function maxFilter(plane: Plane, radius: number): Plane {
+  const { width, height } = plane;
+  const tmp = new Float32Array(plane.data.length);
+  const out = new Float32Array(plane.data.length);
+  const r = Math.max(0, Math.round(radius));
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      let m = -Infinity;
+      const a = Math.max(0, x - r);
+      const b = Math.min(width - 1, x + r);
+      for (let k = a; k <= b; k++) if (plane.data[row + k] > m) m = plane.data[row + k];
+      tmp[row + x] = m;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const a = Math.max(0, y - r);
+    const b = Math.min(height - 1, y + r);
+    for (let x = 0; x < width; x++) {
+      let m = -Infinity;
+      for (let k = a; k <= b; k++) if (tmp[k * width + x] > m) m = tmp[k * width + x];
+      out[y * width + x] = m;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Turns an image clockwise by a multiple of 90 degrees. */
+export function rotateImage(image: RgbaImage, rotation: 0 | 90 | 180 | 270): RgbaImage {
+  if (rotation === 0) return image;
+  const { width, height, data } = image;
+  const turned = rotation === 180 ? createImage(width, height) : createImage(height, width);
+  const src = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const dst = new Uint32Array(turned.data.buffer, turned.data.byteOffset, width * height);
+  const ow = turned.width;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      let t: number;
+      if (rotation === 90) t = x * ow + (height - 1 - y);
+      else if (rotation === 180) t = (height - 1 - y) * ow + (width - 1 - x);
+      else t = (width - 1 - x) * ow + y;
+      dst[t] = src[row + x];
+    }
+  }
+  return turned;
+}
