@@ -64,7 +64,8 @@ function browser(start = Date.parse('2026-12-01T02:00:00Z')) {
     notifyTabs: () => watchers.forEach((check) => check()),
     advance(ms: number) {
       const end = time + ms;
-      for (;;) {
+      for (let runs = 0; ; runs++) {
+        if (runs > 10_000) throw new Error('Timers keep firing: a busy loop');
         const next = [...pending.entries()].sort((a, b) => a[1].at - b[1].at)[0];
         if (!next || next[1].at > end) break;
         pending.delete(next[0]);

@@ -152,7 +152,7 @@ export function webNotifications(options: WebNotificationsOptions = {}): WebNoti
       }
     }
     const next = Math.min(...Object.values(schedule).map((n) => n.at));
-    if (Number.isFinite(next)) timer = timers.setTimeout(check, Math.max(next - now(), 0));
+    if (Number.isFinite(next)) timer = timers.setTimeout(check, Math.min(Math.max(next - now(), 0), MAX_TIMER_MS));
   };
 
   const stopWatching = (options.watch ?? browserWatch)(check);

@@ -20,8 +20,8 @@ export interface SecretStorage {
 
 interface Sealed {
   v: 1;
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 const KEY_ENTRY = 'key';
