@@ -70,11 +70,21 @@ export function browserSink(): NotificationSink {
     show(n) {
       if (!api) return;
       // The tag makes a second tab's copy replace the first instead of stacking.
-      const shown = new api(n.title, { body: n.body, tag: n.id, silent: true, data: n.data });
-      shown.onclick = () => {
-        (globalThis as { focus?: () => void }).focus?.();
-        shown.close();
-      };
+      const options: NotificationOptions = { body: n.body, tag: n.id, silent: true, data: n.data };
+      try {
+        const shown = new api(n.title, options);
+        shown.onclick = () => {
+          (globalThis as { focus?: () => void }).focus?.();
+          shown.close();
+        };
+      } catch {
+        // Mobile browsers allow notifications only through a service worker, when the app has one.
+        const worker = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
+        void worker
+          ?.getRegistration()
+          .then((registration) => registration?.showNotification(n.title, options))
+          .catch(() => undefined);
+      }
     },
   };
 }
