@@ -1,5 +1,6 @@
 import { Platform, Pressable, Switch, View } from 'react-native';
 
+import { useAccessibilityHint } from './hint';
 import { usePalette } from './Preferences';
 
 export interface SwitchControlProps {
@@ -32,6 +33,7 @@ export function SwitchControl({
   backgroundColor,
 }: SwitchControlProps) {
   const palette = usePalette();
+  const { hintProps, hintElement } = useAccessibilityHint(accessibilityHint);
   const off = disabled || busy;
   const track = { false: trackColor?.false ?? palette.switchTrack, true: trackColor?.true ?? palette.accent };
   const thumbOn = thumbColor ?? palette.onAccent;
@@ -54,42 +56,45 @@ export function SwitchControl({
         } as object)
       : {};
   return (
-    <Pressable
-      testID={testID}
-      role="switch"
-      aria-label={accessibilityLabel}
-      accessibilityHint={accessibilityHint}
-      aria-checked={value}
-      aria-disabled={off}
-      aria-busy={busy}
-      disabled={off}
-      onPress={toggle}
-      {...spaceToggles}
-      style={({ pressed }) => ({
-        minWidth: 80,
-        minHeight: 48,
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: 12,
-        backgroundColor: off ? palette.disabledSurface : pressed ? palette.surfacePressed : (backgroundColor ?? palette.surface),
-      })}
-    >
-      <View
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        style={{ pointerEvents: 'none' }}
+    <>
+      <Pressable
+        testID={testID}
+        role="switch"
+        aria-label={accessibilityLabel}
+        {...hintProps}
+        aria-checked={value}
+        aria-disabled={off}
+        aria-busy={busy}
+        disabled={off}
+        onPress={toggle}
+        {...spaceToggles}
+        style={({ pressed }) => ({
+          minWidth: 80,
+          minHeight: 48,
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: 12,
+          backgroundColor: off ? palette.disabledSurface : pressed ? palette.surfacePressed : (backgroundColor ?? palette.surface),
+        })}
       >
-        <Switch
-          value={value}
-          // On the web a disabled switch is also out of the tab order, so focus lands on the frame only.
-          disabled={off || Platform.OS === 'web'}
-          trackColor={track}
-          thumbColor={value ? thumbOn : thumbOff}
-          ios_backgroundColor={track.false}
-          {...webThumb}
-        />
-      </View>
-    </Pressable>
+        <View
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={{ pointerEvents: 'none' }}
+        >
+          <Switch
+            value={value}
+            // On the web a disabled switch is also out of the tab order, so focus lands on the frame only.
+            disabled={off || Platform.OS === 'web'}
+            trackColor={track}
+            thumbColor={value ? thumbOn : thumbOff}
+            ios_backgroundColor={track.false}
+            {...webThumb}
+          />
+        </View>
+      </Pressable>
+      {hintElement}
+    </>
   );
 }

@@ -95,7 +95,8 @@ export function showAlert(title: string, message?: string, buttons?: DialogButto
       resolve(index);
       if (index >= 0) list[index].onPress?.();
     };
-    if (backend === 'platform') {
+    // Android alerts hold at most three buttons; longer lists are drawn by the app.
+    if (backend === 'platform' && !(Platform.OS === 'android' && list.length > 3)) {
       Alert.alert(
         title,
         message,
@@ -132,7 +133,7 @@ export function showActionMenu(title: string, labels: string[], destructiveIndex
       ...labels.map((text, index) => ({ text, style: (index === destructiveIndex ? 'destructive' : 'default') as ButtonStyle })),
       { text: cancel, style: 'cancel' },
     ];
-    // Android alerts hold at most three buttons.
+    // Android: its alert takes up to three buttons; longer menus are drawn by the app.
     if (backend === 'platform' && buttons.length <= 3) {
       Alert.alert(
         title,

@@ -14,6 +14,7 @@ export {
 export { DocumentThumbnail, type DocumentThumbnailProps } from './DocumentThumbnail';
 export { categoryLabel, categoryValue, documentTypeLabel, formatDate, formatMoney, formatNumber, pageCount } from './format';
 export { Group } from './Group';
+export { useAccessibilityHint } from './hint';
 export { Icon, type IconProps } from './Icon';
 export { materialIconName, symbolIcons, type MaterialName, type SymbolName } from './icons';
 export * from './layout';

@@ -129,6 +129,7 @@ describe('SwitchControl', () => {
     const change = jest.fn();
     render(withPrefs(<SwitchControl value={false} onValueChange={change} accessibilityLabel="App lock" accessibilityHint="Asks on open" />));
     const frame = screen.getByRole('switch', { name: 'App lock' });
+    expect(frame.props.accessibilityHint).toBe('Asks on open');
     expect(frame).not.toBeChecked();
     fireEvent.press(frame);
     expect(change).toHaveBeenCalledWith(true);

@@ -68,6 +68,8 @@ describe('kit gallery in Chromium', () => {
     await dialogGone();
     await page.waitForTimeout(200);
     await expect(lastResult()).resolves.toContain('—');
+    // Focus returns to the control that opened the dialog.
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('gallery-alert');
 
     await page.getByTestId('gallery-alert').click();
     await dialog().getByRole('button', { name: 'Delete' }).click();
@@ -106,6 +108,9 @@ describe('kit gallery in Chromium', () => {
     const frame = page.getByTestId('gallery-switch');
     await expect(frame.getAttribute('role')).resolves.toBe('switch');
     await expect(frame.getAttribute('aria-checked')).resolves.toBe('false');
+    // The hint reaches the browser as the switch's description.
+    const described = await frame.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent);
+    expect(described).toBe('Authenticate when opening the app');
     await frame.click();
     await expect(frame.getAttribute('aria-checked')).resolves.toBe('true');
     await frame.focus();
