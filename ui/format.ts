@@ -35,8 +35,20 @@ export function documentTypeLabel(label: string, en: boolean): string {
   return categoryNames.find(([zh]) => zh === label)?.[2] ?? label;
 }
 
+// Number formats depend only on locale and currency, so lists of fifty rows share them.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function numberFormat(localeTag: string, currency?: string): Intl.NumberFormat {
+  const key = `${localeTag}|${currency ?? ''}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(localeTag, currency ? { style: 'currency', currency } : undefined);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
 export function formatNumber(value: number, en: boolean): string {
-  return new Intl.NumberFormat(locale(en)).format(value);
+  return numberFormat(locale(en)).format(value);
 }
 
 export function pageCount(count: number, en: boolean): string {
@@ -103,7 +115,7 @@ export function formatMoney(text: string | null | undefined, en: boolean, defaul
   const value = Number(amount.replace(/,/g, ''));
   if (!Number.isFinite(value)) return text;
   try {
-    return new Intl.NumberFormat(locale(en), { style: 'currency', currency }).format(value);
+    return numberFormat(locale(en), currency).format(value);
   } catch {
     return text;
   }
