@@ -73,11 +73,11 @@ export function forEachPaperRow(map: PaperMap, width: number, height: number, vi
 
 /** Brightness curve after normalisation: paper (≈1) to white, ink pushed darker. */
 function tone(v: number): number {
-  const t = (v - 0.08) / (0.9 - 0.08);
+  const t = (v - 0.1) / (0.88 - 0.1);
   if (t <= 0) return 0;
   if (t >= 1) return 255;
-  // A gentle S keeps mid-greys (photos, stamps) from washing out.
-  return 255 * (t * t * (3 - 2 * t) * 0.6 + t * 0.4);
+  // Darkens the mid-tones, where thin or blurred strokes sit, more than the paper.
+  return 255 * t ** 1.5;
 }
 
 function enhance(image: RgbaImage): RgbaImage {
@@ -116,7 +116,7 @@ function mono(image: RgbaImage): RgbaImage {
     let k = y * width * 4;
     for (let x = 0; x < width; x++, k += 4) {
       const v = (0.299 * data[k]) / br[x] + (0.587 * data[k + 1]) / bg[x] + (0.114 * data[k + 2]) / bb[x];
-      ink[y * width + x] = v < 0.72 ? 1 : 0;
+      ink[y * width + x] = v < 0.66 ? 1 : 0;
     }
   });
   // Specks: an ink pixel with at most one ink neighbour is noise, not print.

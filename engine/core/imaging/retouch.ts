@@ -167,14 +167,14 @@ function pushPull(level: Float32Array, width: number, height: number): Float32Ar
 
 // ---------------------------------------------------------------- dewarping
 
-interface TextLine {
+export interface TextLine {
   xs: number[];
   ys: number[];
   meanY: number;
 }
 
 /** Text lines as centre-line samples, in fractions of the page, found on a ≤ 1000 px copy. */
-function findTextLines(image: RgbaImage): TextLine[] {
+export function findTextLines(image: RgbaImage): TextLine[] {
   const scale = Math.min(1, 1000 / image.width);
   const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
   const { width, height } = small;
@@ -188,7 +188,7 @@ function findTextLines(image: RgbaImage): TextLine[] {
     }
   });
   // Join the letters of a line: close horizontal gaps shorter than about a word space.
-  const gap = Math.max(3, Math.round(width * 0.012));
+  const gap = Math.max(4, Math.round(width * 0.025));
   for (let y = 0; y < height; y++) {
     let last = -1;
     for (let x = 0; x < width; x++) {
@@ -236,7 +236,7 @@ function findTextLines(image: RgbaImage): TextLine[] {
     const line: TextLine = { xs: [], ys: [], meanY: 0 };
     lines.push(line);
     // A text line: long, thin, and not a rule or a photo.
-    if (w < width * 0.15 || h > height * 0.05 || w < 8 * h || count < w * 0.8) continue;
+    if (w < width * 0.12 || h > height * 0.06 || w < 5 * h || count < w * 0.5) continue;
     for (let b = 0; b < sumY.length; b++) {
       if (cnt[b] < 2) continue;
       line.xs.push(((b + 0.5) * bin) / width);
@@ -245,6 +245,27 @@ function findTextLines(image: RgbaImage): TextLine[] {
     line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
   }
   return lines.filter((l) => l.xs.length >= 6);
+}
+
+/** Mean distance of text-line samples from each line's own straight fit, as a fraction of the height. */
+export function meanBow(lines: TextLine[]): number {
+  if (lines.length === 0) return 0;
+  let total = 0;
+  for (const { xs, ys } of lines) {
+    const mx = xs.reduce((s, v) => s + v, 0) / xs.length;
+    const my = ys.reduce((s, v) => s + v, 0) / ys.length;
+    let sxy = 0;
+    let sxx = 0;
+    for (let i = 0; i < xs.length; i++) {
+      sxy += (xs[i] - mx) * (ys[i] - my);
+      sxx += (xs[i] - mx) ** 2;
+    }
+    const slope = sxx > 0 ? sxy / sxx : 0;
+    let dev = 0;
+    for (let i = 0; i < xs.length; i++) dev += Math.abs(ys[i] - my - slope * (xs[i] - mx));
+    total += dev / xs.length;
+  }
+  return total / lines.length;
 }
 
 const TERMS: [number, number][] = [
@@ -281,7 +302,10 @@ function solve(a: number[][], b: number[]): number[] | null {
  * that makes every text line straight and level: y_line(x) - d = constant per line.
  */
 function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) | null {
-  if (lines.length < 3) return null;
+  if (lines.length < 5) return null;
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
+  if (bottom - top < 0.3) return null;
   const n = TERMS.length;
   const ata = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   const atb = new Array<number>(n).fill(0);
@@ -298,7 +322,9 @@ function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) 
       }
     }
   }
-  for (let i = 0; i < n; i++) ata[i][i] += 1e-6;
+  // A little ridge keeps terms the lines do not pin down near zero.
+  const trace = ata.reduce((sum, row, i) => sum + row[i], 0) / n;
+  for (let i = 0; i < n; i++) ata[i][i] += 1e-3 * trace + 1e-9;
   const coef = solve(ata, atb);
   if (!coef) return null;
   return (x, y) => {
@@ -316,6 +342,8 @@ function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) 
  */
 export function dewarp(image: RgbaImage): RgbaImage {
   const lines = findTextLines(image);
+  // Straight lines (even if tilted) mean a flat page: nothing to do.
+  if (meanBow(lines) * image.height < 0.75) return image;
   const d = fitDisplacement(lines);
   if (!d) return image;
   const { width, height, data } = image;
