@@ -3,8 +3,19 @@ import { files, http, type HttpClient, type HttpResponse } from '../platform';
 import { utf8 } from './encoding';
 import type { UploadBody } from './types';
 
-/** The given client, or the platform's at the time of the request (tests swap platforms). */
-export const clientOf = (given?: HttpClient): HttpClient => given ?? http();
+/** Until the answer's headers arrive: a request that never answers must not hold the one drain forever. */
+export const REQUEST_TIMEOUT_MS = 60000;
+/** The same for requests that carry file bytes, which may be slow on a phone's uplink. */
+export const TRANSFER_TIMEOUT_MS = 600000;
+
+/** The given client, or the platform's at the time of the request (tests swap platforms), with time-outs. */
+export function clientOf(given?: HttpClient): HttpClient {
+  const client = given ?? http();
+  return {
+    request: (url, init = {}) =>
+      client.request(url, { timeoutMs: init.body instanceof Uint8Array ? TRANSFER_TIMEOUT_MS : REQUEST_TIMEOUT_MS, ...init }),
+  };
+}
 
 export async function bodyBytes(body: UploadBody): Promise<Uint8Array> {
   return typeof body === 'string' ? utf8(body) : files().readBytes(body.uri);

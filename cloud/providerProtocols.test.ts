@@ -341,3 +341,17 @@ describe('answers of an unexpected shape', () => {
     expect(() => new OneDriveProvider(memoryTokens('t'), noAuthorize, undefined, { graphBase: base })).toThrow('Invalid Graph address');
   });
 });
+
+it('bounds every request in time, file transfers more generously, so a silent server cannot hold the drain', async () => {
+  const seen: { url: string; timeoutMs?: number }[] = [];
+  const client = {
+    request: async (url: string, init: { timeoutMs?: number } = {}) => {
+      seen.push({ url, timeoutMs: init.timeoutMs });
+      return { status: 200, ok: true, header: () => null, text: async () => '{"id":"id:1","entries":[],"has_more":false}', bytes: async () => new Uint8Array() };
+    },
+  };
+  const provider = new DropboxProvider(memoryTokens('t'), noAuthorize, client, { apiBase: 'https://api.example', contentBase: 'https://content.example' });
+  await provider.list('/brevla');
+  await provider.upload('/brevla', 'a.pdf', 'x', PDF_MIME);
+  expect(seen.map((s) => s.timeoutMs)).toEqual([60000, 600000]);
+});
