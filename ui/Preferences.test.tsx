@@ -66,9 +66,13 @@ function fakeDevice(overrides: Partial<Device> = {}) {
 }
 
 let latest: PreferencesValue;
+const remember = (value: PreferencesValue) => {
+  latest = value;
+};
 function Probe() {
-  latest = usePreferences();
-  return <NativeText testID="probe">{`${latest.mode} ${latest.paletteId} ${latest.language} ${latest.dark} ${latest.en}`}</NativeText>;
+  const value = usePreferences();
+  remember(value);
+  return <NativeText testID="probe">{`${value.mode} ${value.paletteId} ${value.language} ${value.dark} ${value.en}`}</NativeText>;
 }
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));

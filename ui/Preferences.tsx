@@ -3,7 +3,7 @@
  * reduce-motion, loaded from the settings table before anything inside is drawn,
  * and offered with the palette in effect and the text chooser.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { setSetting, setting } from '../library/database';
 import { device, type Scheme } from './device';
@@ -84,8 +84,8 @@ export function Preferences({ children, settings = librarySettings }: { children
   const [reduceMotion, setReduceMotion] = useState(true);
   const [hydrated, setHydrated] = useState(false);
   const scheme = useSyncExternalStore(subscribeScheme, currentScheme, currentScheme);
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
+  // Where the preferences live is fixed for the life of the provider.
+  const [store] = useState(() => settings);
 
   useEffect(() => {
     let alive = true;
@@ -94,7 +94,6 @@ export function Preferences({ children, settings = librarySettings }: { children
       eventArrived = true;
       if (alive) setReduceMotion(enabled);
     });
-    const store = settingsRef.current;
     loadPreferences({ read: (key, fallback) => store.setting(key, fallback), queryReduceMotion: () => device().reduceMotion() }).then(
       (loaded) => {
         if (!alive) return;
@@ -109,24 +108,24 @@ export function Preferences({ children, settings = librarySettings }: { children
       alive = false;
       unsubscribe();
     };
-  }, []);
+  }, [store]);
 
   const setMode = useCallback((mode: string) => {
     if (!isAppearanceMode(mode)) return;
     setStored((prev) => ({ ...prev, mode }));
     forceScheme(mode);
-    save(settingsRef.current, preferenceKeys.mode.key, mode);
-  }, []);
+    save(store, preferenceKeys.mode.key, mode);
+  }, [store]);
   const setPaletteId = useCallback((id: string) => {
     if (!isPaletteId(id)) return;
     setStored((prev) => ({ ...prev, paletteId: id }));
-    save(settingsRef.current, preferenceKeys.paletteId.key, id);
-  }, []);
+    save(store, preferenceKeys.paletteId.key, id);
+  }, [store]);
   const setLanguage = useCallback((language: string) => {
     if (!isLanguage(language)) return;
     setStored((prev) => ({ ...prev, language }));
-    save(settingsRef.current, preferenceKeys.language.key, language);
-  }, []);
+    save(store, preferenceKeys.language.key, language);
+  }, [store]);
 
   const value = useMemo<PreferencesValue>(
     () => ({ ...derive(stored, reduceMotion, hydrated, scheme), setMode, setPaletteId, setLanguage }),
@@ -162,15 +161,16 @@ export function FixedPreferences({
   language?: Language;
   reduceMotion?: boolean;
 }) {
-  const [stored, setStored] = useState<StoredPreferences>({ mode, paletteId, language });
-  useEffect(() => setStored({ mode, paletteId, language }), [mode, paletteId, language]);
+  // Changes made through the setters win over the props for this tree.
+  const [changes, setChanges] = useState<Partial<StoredPreferences>>({});
+  const stored = useMemo(() => ({ mode, paletteId, language, ...changes }), [mode, paletteId, language, changes]);
   const scheme = useSyncExternalStore(subscribeScheme, currentScheme, currentScheme);
   const value = useMemo<PreferencesValue>(
     () => ({
       ...derive(stored, reduceMotion, true, scheme),
-      setMode: (m: string) => isAppearanceMode(m) && setStored((p) => ({ ...p, mode: m })),
-      setPaletteId: (id: string) => isPaletteId(id) && setStored((p) => ({ ...p, paletteId: id })),
-      setLanguage: (l: string) => isLanguage(l) && setStored((p) => ({ ...p, language: l })),
+      setMode: (m: string) => isAppearanceMode(m) && setChanges((p) => ({ ...p, mode: m })),
+      setPaletteId: (id: string) => isPaletteId(id) && setChanges((p) => ({ ...p, paletteId: id })),
+      setLanguage: (l: string) => isLanguage(l) && setChanges((p) => ({ ...p, language: l })),
     }),
     [stored, reduceMotion, scheme],
   );

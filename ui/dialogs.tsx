@@ -195,8 +195,11 @@ function cancelIndex(buttons: DialogButton[]): number {
 
 /** Draws the app's own dialogs, one at a time, in the palette. Mount once inside `Preferences`. */
 export function DialogHost() {
-  // The default Cancel and OK texts follow the language of the tree the host is in.
-  english = usePreferences().en;
+  const { en } = usePreferences();
+  useEffect(() => {
+    // The default Cancel and OK texts follow the language of the tree the host is in.
+    english = en;
+  }, [en]);
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   const front = dialogs[0];
   if (!front) return null;
@@ -206,14 +209,12 @@ export function DialogHost() {
 function DialogView({ dialog }: { dialog: PendingDialog }) {
   const { palette, reduceMotion } = usePreferences();
   const [text, setText] = useState(dialog.input ?? '');
-  const textRef = useRef(text);
-  textRef.current = text;
   const inputRef = useRef<TextInput>(null);
   const firstFocus = useRef<View>(null);
   const isPrompt = dialog.input !== undefined;
   const escape = cancelIndex(dialog.buttons);
   const focusIndex = escape >= 0 ? escape : 0;
-  const press = (index: number) => settleFront(dialog.id, index, textRef.current);
+  const press = (index: number) => settleFront(dialog.id, index, text);
   const stacked = dialog.buttons.length > 2 || dialog.buttons.some((b) => b.text.length > 14);
 
   const focusFirst = () => {

@@ -4,7 +4,7 @@
  * read comes back unchanged.
  */
 
-const categoryNames: ReadonlyArray<readonly [label: string, plural: string, singular: string]> = [
+const categoryNames: readonly (readonly [label: string, plural: string, singular: string])[] = [
   ['收据', 'Receipts', 'Receipt'],
   ['发票', 'Invoices', 'Invoice'],
   ['合同', 'Contracts', 'Contract'],
