@@ -13,6 +13,8 @@ export function nodeSqlite(directory: string): SqlOpener {
   return async (name) => {
     const db = new Database(name === ':memory:' ? name : path.join(directory, name));
     db.pragma('journal_mode = WAL');
+    // WAL with NORMAL sync cannot corrupt the file; it only skips an fsync per commit.
+    db.pragma('synchronous = NORMAL');
     const statements = new Map<string, Database.Statement>();
     const prepare = (sql: string) => {
       let statement = statements.get(sql);

@@ -1,0 +1,199 @@
+/**
+ * Recognition quality and speed against the @gutenye/ocr-node wrapper, plus the
+ * cost of writing and protecting PDFs. Each recogniser runs in its own process so
+ * that its peak memory is its own.
+ *
+ *   npm run bench:ocr
+ */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, promises as fs, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { characterErrorRate } from '../engine/core/ocr/cer';
+import { fileUri, localPath } from '../platform/node/files';
+
+const fixtures = path.join(__dirname, '../test/fixtures/ocr');
+const cases: { file: string; truth: string; kind: 'clean' | 'photographed' }[] = [
+  { file: 'clean-invoice.jpg', truth: 'invoice', kind: 'clean' },
+  { file: 'clean-letter.jpg', truth: 'letter', kind: 'clean' },
+  { file: 'a4-300dpi-invoice.jpg', truth: 'invoice', kind: 'clean' },
+  { file: 'rot90-letter.jpg', truth: 'letter', kind: 'clean' },
+  { file: 'rot180-invoice.jpg', truth: 'invoice', kind: 'clean' },
+  { file: 'photo-invoice.jpg', truth: 'invoice', kind: 'photographed' },
+  { file: 'photo-letter.jpg', truth: 'letter', kind: 'photographed' },
+  { file: 'straight-invoice.jpg', truth: 'invoice', kind: 'photographed' },
+  { file: 'straight-letter.jpg', truth: 'letter', kind: 'photographed' },
+];
+const WARM_RUNS = 3;
+
+interface EngineRun {
+  engine: string;
+  loadMs: number;
+  pages: { file: string; text: string; coldMs: number; warmMs: number }[];
+  peakMb: number;
+}
+
+/** Child process: one recogniser over every page, first run cold, then warm runs. */
+async function runChild(engine: string, dir: string): Promise<void> {
+  const started = performance.now();
+  let recognise: (file: string) => Promise<string>;
+  if (engine === 'ours') {
+    const { nodeDocuments, nodeOcrModels } = await import('../engine/node/documents');
+    await nodeOcrModels();
+    recognise = async (file) => (await nodeDocuments.extractText(fileUri(file))).map((l) => l.text).join('\n');
+  } else {
+    const { default: Ocr } = await (new Function('s', 'return import(s)') as (s: string) => Promise<{ default: { create(): Promise<{ detect(f: string): Promise<{ text: string }[]> }> } }>)('@gutenye/ocr-node');
+    const ocr = await Ocr.create();
+    recognise = async (file) => (await ocr.detect(file)).map((l) => l.text).join('\n');
+  }
+  const loadMs = performance.now() - started;
+  const pages: EngineRun['pages'] = [];
+  for (const c of cases) {
+    const file = path.join(c.file.startsWith('a4-') ? dir : fixtures, c.file);
+    let t = performance.now();
+    const text = await recognise(file);
+    const coldMs = performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < WARM_RUNS; i++) await recognise(file);
+    pages.push({ file: c.file, text, coldMs, warmMs: (performance.now() - t) / WARM_RUNS });
+  }
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`${JSON.stringify({ engine, loadMs, pages, peakMb } satisfies EngineRun)}\n`);
+}
+
+function child(engine: string, dir: string): EngineRun {
+  const out = execFileSync(process.execPath, [...process.execArgv, __filename, '--child', engine, dir], {
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+    cwd: path.join(__dirname, '..'),
+  });
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+const f1 = (v: number) => v.toFixed(1);
+const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
+
+async function pdfFigures(dir: string) {
+  const { installNodePlatform } = await import('../platform/node');
+  const { nodeDocuments } = await import('../engine/node/documents');
+  const platform = await installNodePlatform({ root: path.join(dir, 'platform') });
+  const images = ['clean-invoice.jpg', 'clean-letter.jpg', 'photo-invoice.jpg'].map((f) => path.join(fixtures, f));
+  const lines = JSON.parse(readFileSync(path.join(__dirname, '../test/fixtures/pdf/invoice-lines.json'), 'utf8'));
+  const pageImages = Array.from({ length: 30 }, (_, i) => fileUri(images[i % images.length]));
+  const texts = pageImages.map((_, i) => (i % 2 ? { text: '', lines } : readFileSync(path.join(fixtures, 'letter.txt'), 'utf8')));
+  await nodeDocuments.scanPdf(pageImages.slice(0, 2), texts.slice(0, 2)); // warm the code paths
+  const runs: number[] = [];
+  let pdf = '';
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    pdf = await nodeDocuments.scanPdf(pageImages, texts);
+    runs.push(performance.now() - t);
+  }
+  const jpegBytes = pageImages.reduce((sum, uri) => sum + readFileSync(localPath(uri)).length, 0);
+  const pdfBytes = (await fs.stat(localPath(pdf))).size;
+  // Baseline: the same pages as bare images (no text layer), written by pdf-lib.
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
+  const bareRuns: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const doc = await PDFDocument.create();
+    for (const uri of pageImages) {
+      const img = await doc.embedJpg(readFileSync(localPath(uri)));
+      doc.addPage([595, 842]).drawImage(img, { x: 0, y: 0, width: 595, height: 842 });
+    }
+    await doc.save();
+    bareRuns.push(performance.now() - t);
+  }
+
+  // A 10 MB PDF: noise JPEGs do not compress, so the size is what we ask for.
+  const big: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const raw = randomBytes(1000 * 1000 * 3);
+    const file = path.join(dir, `noise-${i}.jpg`);
+    await sharp(raw, { raw: { width: 1000, height: 1000, channels: 3 } }).jpeg({ quality: 75 }).toFile(file);
+    big.push(fileUri(file));
+  }
+  const bigPdf = await nodeDocuments.scanPdf(big, big.map(() => 'x'));
+  const bigBytes = (await fs.stat(localPath(bigPdf))).size;
+  const protectRuns: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await nodeDocuments.protectPdf(bigPdf, '密码 password');
+    protectRuns.push(performance.now() - t);
+  }
+  platform.restore();
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return {
+    scanPdf30Ms: median(runs),
+    bareImagesPdf30Ms: median(bareRuns),
+    overheadPerPageBytes: (pdfBytes - jpegBytes) / 30,
+    protectMb: bigBytes / 1e6,
+    protectMs: median(protectRuns),
+  };
+}
+
+async function main() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'brevla-bench-ocr-'));
+  // An A4 page at 300 dpi, as a good phone camera gives it.
+  await sharp(path.join(fixtures, 'clean-invoice.jpg')).resize(2480, 3508).jpeg({ quality: 85 }).toFile(path.join(dir, 'a4-300dpi-invoice.jpg'));
+  const ours = child('ours', dir);
+  const base = child('baseline', dir);
+  const truth = (name: string) => readFileSync(path.join(fixtures, `${name}.txt`), 'utf8');
+
+  const rows = cases.map((c, i) => {
+    const o = ours.pages[i];
+    const b = base.pages[i];
+    return {
+      page: c.file,
+      kind: c.kind,
+      cer: characterErrorRate(truth(c.truth), o.text),
+      baseCer: characterErrorRate(truth(c.truth), b.text),
+      cold: o.coldMs,
+      warm: o.warmMs,
+      baseWarm: b.warmMs,
+    };
+  });
+  console.log('page                     kind          CER     base CER   cold ms  warm ms  base warm ms  warm ratio');
+  for (const r of rows) {
+    console.log(
+      `${r.page.padEnd(24)} ${r.kind.padEnd(12)} ${pct(r.cer).padStart(7)} ${pct(r.baseCer).padStart(9)} ${f1(r.cold).padStart(9)} ${f1(r.warm).padStart(8)} ${f1(r.baseWarm).padStart(13)} ${(r.warm / r.baseWarm).toFixed(2).padStart(11)}`,
+    );
+  }
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const of = (kind: string) => rows.filter((r) => r.kind === kind);
+  const a4 = rows.filter((r) => r.page.includes('invoice') || r.page.includes('letter'));
+  const summary = {
+    cerClean: mean(of('clean').map((r) => r.cer)),
+    cerPhotographed: mean(of('photographed').map((r) => r.cer)),
+    baseCerClean: mean(of('clean').map((r) => r.baseCer)),
+    baseCerPhotographed: mean(of('photographed').map((r) => r.baseCer)),
+    warmMsPerPage: mean(a4.map((r) => r.warm)),
+    warmMsA4At300dpi: rows.find((r) => r.page.startsWith('a4-'))!.warm,
+    baseWarmMsPerPage: mean(a4.map((r) => r.baseWarm)),
+    coldFirstPageMs: ours.loadMs + ours.pages[0].coldMs,
+    baseColdFirstPageMs: base.loadMs + base.pages[0].coldMs,
+    peakMb: ours.peakMb,
+    basePeakMb: base.peakMb,
+    ...(await pdfFigures(dir)),
+  };
+  console.log('');
+  console.log(`mean CER clean ${pct(summary.cerClean)} (baseline ${pct(summary.baseCerClean)}), photographed ${pct(summary.cerPhotographed)} (baseline ${pct(summary.baseCerPhotographed)})`);
+  console.log(
+    `warm ${f1(summary.warmMsPerPage)} ms/page vs baseline ${f1(summary.baseWarmMsPerPage)} ms: ratio ${(summary.warmMsPerPage / summary.baseWarmMsPerPage).toFixed(2)}; A4 at 300 dpi ${f1(summary.warmMsA4At300dpi)} ms`,
+  );
+  console.log(`cold first page (models loaded) ${f1(summary.coldFirstPageMs)} ms vs baseline ${f1(summary.baseColdFirstPageMs)} ms`);
+  console.log(`peak RSS ${f1(summary.peakMb)} MB vs baseline ${f1(summary.basePeakMb)} MB: ratio ${(summary.peakMb / summary.basePeakMb).toFixed(2)}`);
+  console.log(
+    `scanPdf 30 pages ${f1(summary.scanPdf30Ms)} ms (bare pdf-lib image pages ${f1(summary.bareImagesPdf30Ms)} ms: ratio ${(summary.scanPdf30Ms / summary.bareImagesPdf30Ms).toFixed(2)}), ${f1(summary.overheadPerPageBytes)} bytes/page over the JPEGs`,
+  );
+  console.log(`protectPdf ${f1(summary.protectMb)} MB in ${f1(summary.protectMs)} ms`);
+  console.log(JSON.stringify(summary));
+  await fs.rm(dir, { recursive: true, force: true });
+}
+
+if (process.argv[2] === '--child') void runChild(process.argv[3], process.argv[4]);
+else void main();
