@@ -3,7 +3,7 @@ import type { DocumentRecord } from '../library/record';
 import { installPlatform } from '../platform';
 import { fixedClock } from '../platform/clock';
 import { startServiceStandIn, type ServiceStandIn } from '../test/standins/service';
-import { localClassify, normalizeOcr, normalizeOcrLines, OCR_NEEDS_LOCAL_FILE, recognizePage, recognizeText } from './ocr';
+import { localClassify, mergeClassification, normalizeOcr, normalizeOcrLines, OCR_NEEDS_LOCAL_FILE, recognizePage, recognizeText } from './ocr';
 
 const box = (y: number) => ({ x: 0, y, width: 10, height: 5 });
 const lines = (...texts: string[]): OcrLine[] => texts.map((text, i) => ({ text, box: box(i), confidence: 0.9 }));
@@ -114,6 +114,20 @@ describe('localClassify', () => {
     ['', 'other'],
   ])('%j is %s', (text, type) => {
     expect(localClassify(text)).toBe(type);
+  });
+});
+
+describe('mergeClassification', () => {
+  it('takes category, type and fields, and leaves name and expiry date to the caller', () => {
+    const record = { name: 'mine.pdf', category: '其他', docType: 'other', expiryDate: '2026-01-01', fields: { a: 'x' } } as unknown as DocumentRecord;
+    expect(mergeClassification(record, { category: 'identity', fields: { b: null } })).toEqual({
+      name: 'mine.pdf',
+      category: '证件',
+      docType: 'identity',
+      expiryDate: '2026-01-01',
+      fields: { b: null },
+    });
+    expect(mergeClassification(record, { category: 'hasOwnProperty', fields: {} }).category).toBe('其他');
   });
 });
 

@@ -7,7 +7,7 @@ import type { BrevlaNative, Box, OcrLine } from '../engine/types';
 import { documents, setting } from '../library/database';
 import { categoryNames, filename, type DocType, type DocumentRecord } from '../library/record';
 import { clock } from '../platform';
-import { classifyText } from '../service/api';
+import { classifyText, type Classification } from '../service/api';
 import { nativeBridge } from './engine';
 
 export { categoryNames };
@@ -84,6 +84,16 @@ const isTypeKey = (key: string): key is DocType => Object.prototype.hasOwnProper
 const firstText = (...values: unknown[]) => values.find((v): v is string => typeof v === 'string' && v !== '');
 
 /**
+ * The classification merged into a record: the category of a known type key
+ * (else the record's own), the key itself as type, the fields whole. Name and
+ * expiry date are left to the caller.
+ */
+export function mergeClassification(record: DocumentRecord, answer: Classification): DocumentRecord {
+  const category = isTypeKey(answer.category) ? categoryNames[answer.category] : record.category;
+  return { ...record, category, docType: answer.category, fields: answer.fields };
+}
+
+/**
  * Merges the service's classification into a new scan when the user has
  * turned it on. Any failure leaves the scan with its on-device suggestions.
  */
@@ -91,15 +101,9 @@ export async function suggestScan(record: DocumentRecord): Promise<DocumentRecor
   try {
     if ((await setting<unknown>('ai', false)) !== true) return record;
     const answer = await classifyText(record.ocrText);
-    const category = isTypeKey(answer.category) ? categoryNames[answer.category] : record.category;
     const taken = (await documents()).map((doc) => doc.name);
-    const next: DocumentRecord = {
-      ...record,
-      category,
-      docType: answer.category,
-      fields: answer.fields,
-      name: filename(new Date(clock().now()), category, taken),
-    };
+    const merged = mergeClassification(record, answer);
+    const next: DocumentRecord = { ...merged, name: filename(new Date(clock().now()), merged.category, taken) };
     const expiry = firstText(answer.fields.expiryDate, answer.fields.expiry_date);
     if (expiry === undefined) delete next.expiryDate;
     else next.expiryDate = expiry;

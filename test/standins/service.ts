@@ -41,8 +41,16 @@ export interface ServiceStandIn {
   close(): Promise<void>;
 }
 
+// The web build calls the service from its own origin, so answers carry CORS headers.
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Allow-Methods': 'GET, POST',
+  'Access-Control-Max-Age': '600',
+};
+
 const json = (response: ServerResponse, status: number, value: unknown) => {
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  response.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8' });
   response.end(JSON.stringify(value));
 };
 
@@ -66,7 +74,7 @@ function defaultClassify(text: string) {
   return { category: 'other', fields: {} };
 }
 
-export async function startServiceStandIn(): Promise<ServiceStandIn> {
+export async function startServiceStandIn(options: { port?: number } = {}): Promise<ServiceStandIn> {
   const scripted: ScriptedAnswer[] = [];
   // Sign-in tokens and codes are interchangeable and single-use.
   const pending = new Map<string, string>();
@@ -81,6 +89,11 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
     const path = request.url ?? '/';
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, CORS);
+      response.end();
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -90,7 +103,7 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
     const next = scripted.shift();
     if (next) {
       if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
-      response.writeHead(next.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.writeHead(next.status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8' });
       response.end(next.body);
       return;
     }
@@ -157,7 +170,7 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
       else response.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   const standIn: ServiceStandIn = {
@@ -185,4 +198,20 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
       }),
   };
   return standIn;
+}
+
+// Run on its own for browser tests: `npx tsx test/standins/service.ts [port]`.
+// Sign-in mail is printed so that a test (or a person) can follow the link.
+if (require.main === module) {
+  void startServiceStandIn({ port: Number(process.argv[2] ?? 0) }).then((standIn) => {
+    const printed = new Set<number>();
+    setInterval(() => {
+      standIn.mail.forEach((mail, i) => {
+        if (printed.has(i)) return;
+        printed.add(i);
+        console.log(JSON.stringify({ mail }));
+      });
+    }, 200);
+    console.log(JSON.stringify({ url: standIn.url }));
+  });
 }
