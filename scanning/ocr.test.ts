@@ -147,6 +147,8 @@ describe('suggestScan', () => {
     const saved = process.env.EXPO_PUBLIC_API_BASE;
     process.env.EXPO_PUBLIC_API_BASE = base;
     let modules!: Omit<Loaded, 'restore'> & { node: typeof import('../platform/node') };
+    // A fresh module registry per build setting needs require.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     jest.isolateModules(() => {
       modules = {
         ocr: require('./ocr'),
@@ -155,6 +157,7 @@ describe('suggestScan', () => {
         node: require('../platform/node'),
       };
     });
+    /* eslint-enable @typescript-eslint/no-require-imports */
     process.env.EXPO_PUBLIC_API_BASE = saved;
     const { restore } = await modules.node.installNodePlatform({ overrides: { clock: fixedClock(now) } });
     return { ...modules, restore };

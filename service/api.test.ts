@@ -11,9 +11,12 @@ async function loadService(base: string | undefined): Promise<{ service: Service
   if (base === undefined) delete process.env.EXPO_PUBLIC_API_BASE;
   else process.env.EXPO_PUBLIC_API_BASE = base;
   let loaded!: { service: ServiceModule; platform: PlatformModule; node: typeof import('../platform/node') };
+  // A fresh module registry per build setting needs require.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   jest.isolateModules(() => {
     loaded = { service: require('./api'), platform: require('../platform'), node: require('../platform/node') };
   });
+  /* eslint-enable @typescript-eslint/no-require-imports */
   if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE;
   else process.env.EXPO_PUBLIC_API_BASE = saved;
   await loaded.node.installNodePlatform();
