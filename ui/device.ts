@@ -80,3 +80,8 @@ export function playSelectionHaptic(): void {
     // No haptics on this device.
   }
 }
+
+/** The selection haptic for components: `const haptic = useSelectionHaptic(); haptic();`. */
+export function useSelectionHaptic(): () => void {
+  return playSelectionHaptic;
+}

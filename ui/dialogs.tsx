@@ -60,6 +60,9 @@ function publish(next: PendingDialog[]) {
 }
 
 function enqueue(dialog: Omit<PendingDialog, 'id'>) {
+  if (listeners.size === 0 && typeof __DEV__ !== 'undefined' && __DEV__) {
+    console.warn(`No DialogHost is mounted; "${dialog.title}" waits until one is.`);
+  }
   publish([...queue, { ...dialog, id: nextId++ }]);
 }
 

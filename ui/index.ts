@@ -1,6 +1,6 @@
 /** The interface layer: preferences, texts, palettes, formatting, the kit and dialogs. */
 export { Action, type ActionProps } from './Action';
-export { device, overrideDevice, playSelectionHaptic, type Device } from './device';
+export { device, overrideDevice, playSelectionHaptic, useSelectionHaptic, type Device } from './device';
 export {
   DialogHost,
   dismissAllDialogs,
