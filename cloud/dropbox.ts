@@ -4,12 +4,26 @@ import type { HttpClient, HttpResponse } from '../platform';
 import { cloudConfig } from './config';
 import { asciiJson } from './encoding';
 import { TokenProvider } from './tokenProvider';
-import { bodyBytes, checkedBase, clientOf, jsonObject, listMember, textMember } from './httpSupport';
+import { bodyBytes, checkedBase, clientOf, HttpStatusError, jsonObject, listMember, textMember } from './httpSupport';
 import { FOLDER_MIME, JSON_MIME, PDF_MIME, type Authorize, type CloudEntry, type TokenStore, type UploadBody } from './types';
 
 export interface DropboxOptions {
   apiBase?: string;
   contentBase?: string;
+}
+
+/** "Dropbox {status}", keeping the error summary of a 409 to tell a missing path from a clash. */
+async function failure(response: HttpResponse): Promise<HttpStatusError> {
+  let summary = '';
+  if (response.status === 409) {
+    try {
+      const answer = JSON.parse(await response.text()) as { error_summary?: unknown };
+      if (typeof answer.error_summary === 'string') summary = answer.error_summary;
+    } catch {
+      // No summary: the status alone.
+    }
+  }
+  return new HttpStatusError(`Dropbox ${response.status}`, response.status, summary);
 }
 
 function entryOf(item: Record<string, unknown>): CloudEntry {
@@ -64,7 +78,7 @@ export class DropboxProvider extends TokenProvider {
 
   private async rpc(endpoint: string, argument: unknown): Promise<Record<string, unknown>> {
     const response = await this.send(endpoint, argument);
-    if (!response.ok) throw new Error(`Dropbox ${response.status}`);
+    if (!response.ok) throw await failure(response);
     return jsonObject(response, 'Dropbox');
   }
 
@@ -84,7 +98,7 @@ export class DropboxProvider extends TokenProvider {
       current += `/${part}`;
       const response = await this.send('files/create_folder_v2', { path: current, autorename: false });
       if (response.ok) continue;
-      if (response.status !== 409) throw new Error(`Dropbox ${response.status}`);
+      if (response.status !== 409) throw await failure(response);
       const meta = await this.rpc('files/get_metadata', { path: current });
       if (meta['.tag'] !== 'folder') throw new Error('Dropbox folder conflicts with a file');
     }
@@ -95,29 +109,40 @@ export class DropboxProvider extends TokenProvider {
     return textMember(await this.rpc('files/get_metadata', { path: idOrPath }), 'path_display', 'Dropbox');
   }
 
-  async upload(folder: string, name: string, body: UploadBody, _mimeType: string, existingId?: string): Promise<string> {
+  async upload(folder: string, name: string, body: UploadBody, mimeType: string, existingId?: string): Promise<string> {
     const target = `${folder.startsWith('id:') ? await this.pathOf(folder) : folder}/${name}`;
-    if (existingId && (await this.pathOf(existingId)) !== target) {
-      await this.rpc('files/move_v2', { from_path: existingId, to_path: target, autorename: false });
+    if (existingId) {
+      let current: string;
+      try {
+        current = await this.pathOf(existingId);
+      } catch (error) {
+        // Deleted in Dropbox meanwhile: upload it anew rather than fail on every later try.
+        if (error instanceof HttpStatusError && error.status === 409 && error.summary.startsWith('path/not_found')) {
+          return this.upload(folder, name, body, mimeType);
+        }
+        throw error;
+      }
+      if (current !== target) await this.rpc('files/move_v2', { from_path: existingId, to_path: target, autorename: false });
     }
     const response = await this.send(
       'files/upload',
+      // The media type is not sent: Dropbox has no use for it.
       { path: target, mode: existingId ? 'overwrite' : 'add', autorename: false, mute: true },
       body,
     );
-    if (!response.ok) throw new Error(`Dropbox ${response.status}`);
+    if (!response.ok) throw await failure(response);
     return textMember(await jsonObject(response, 'Dropbox'), 'id', 'Dropbox');
   }
 
   async download(idOrPath: string): Promise<Uint8Array> {
     const response = await this.send('files/download', { path: idOrPath });
-    if (!response.ok) throw new Error(`Dropbox ${response.status}`);
+    if (!response.ok) throw await failure(response);
     return response.bytes();
   }
 
   async readJson(idOrPath: string): Promise<string> {
     const response = await this.send('files/download', { path: idOrPath });
-    if (!response.ok) throw new Error(`Dropbox ${response.status}`);
+    if (!response.ok) throw await failure(response);
     return response.text();
   }
 
@@ -126,14 +151,14 @@ export class DropboxProvider extends TokenProvider {
   }
 
   async disconnect(): Promise<void> {
-    let failure: unknown;
+    let revokeFailure: unknown;
     try {
       const response = await this.send('auth/token/revoke', null);
-      if (!response.ok) failure = new Error(`Dropbox ${response.status}`);
+      if (!response.ok) revokeFailure = await failure(response);
     } catch (error) {
-      failure = error;
+      revokeFailure = error;
     }
     await this.tokens.set(null);
-    if (failure) throw failure;
+    if (revokeFailure) throw revokeFailure;
   }
 }

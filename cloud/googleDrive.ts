@@ -4,7 +4,7 @@ import { secureStore, type HttpClient, type HttpRequest, type HttpResponse } fro
 import { cloudConfig } from './config';
 import { encodePart } from './encoding';
 import { TokenProvider } from './tokenProvider';
-import { bodyBytes, checkedBase, clientOf, isUnder, jsonObject, listMember, textMember } from './httpSupport';
+import { bodyBytes, checkedBase, clientOf, hasStatus, HttpStatusError, isUnder, jsonObject, listMember, textMember } from './httpSupport';
 import { FOLDER_MIME, type Authorize, type CloudEntry, type TokenStore, type UploadBody } from './types';
 
 const TOKEN_KEY = 'google_access_token';
@@ -49,7 +49,7 @@ export class GoogleDriveProvider extends TokenProvider {
       ...init,
       headers: { ...init.headers, Authorization: `Bearer ${token}` },
     });
-    if (!response.ok) throw new Error(`Drive ${response.status}`);
+    if (!response.ok) throw new HttpStatusError(`Drive ${response.status}`, response.status);
     return response;
   }
 
@@ -97,7 +97,15 @@ export class GoogleDriveProvider extends TokenProvider {
   async upload(folderId: string, name: string, body: UploadBody, mimeType: string, existingId?: string): Promise<string> {
     let session: HttpResponse;
     if (existingId) {
-      const meta = await jsonObject(await this.request(`drive/v3/files/${encodePart(existingId)}?fields=parents`), 'Drive');
+      let found: HttpResponse;
+      try {
+        found = await this.request(`drive/v3/files/${encodePart(existingId)}?fields=parents`);
+      } catch (error) {
+        // Deleted in Drive meanwhile: upload it anew rather than fail on every later try.
+        if (hasStatus(error, 404)) return this.upload(folderId, name, body, mimeType);
+        throw error;
+      }
+      const meta = await jsonObject(found, 'Drive');
       const parents = meta.parents ?? [];
       if (!Array.isArray(parents) || parents.some((p) => typeof p !== 'string')) throw new Error('Drive answer has an unexpected "parents"');
       const parentIds = parents as string[];

@@ -21,6 +21,21 @@ export async function bodyBytes(body: UploadBody): Promise<Uint8Array> {
   return typeof body === 'string' ? utf8(body) : files().readBytes(body.uri);
 }
 
+/** A provider's failure for an HTTP status; the message is what users and the queue see. */
+export class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** The service's own error summary, when it gave one (Dropbox). */
+    readonly summary = '',
+  ) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export const hasStatus = (error: unknown, status: number): boolean => error instanceof HttpStatusError && error.status === status;
+
 /** The parsed JSON object of an answer; anything else fails with a clear message. */
 export async function jsonObject(response: HttpResponse, service: string): Promise<Record<string, unknown>> {
   let value: unknown;

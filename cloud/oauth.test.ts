@@ -190,6 +190,16 @@ describe('token store', () => {
     expect(await secureStore().get(oauthKey('OneDrive'))).toBe(text);
   });
 
+  it('does not bring a disconnected account back when a refresh was under way', async () => {
+    const { tokens, provider } = await connected();
+    clock.set(NOW + 3600000);
+    const asking = tokens.get();
+    await provider.disconnect();
+    expect(await asking).toBeNull();
+    expect(await secureStore().get(oauthKey('OneDrive'))).toBeNull();
+    expect(graph.authority.grants.refresh_token).toBe(1);
+  });
+
   it('disconnecting OneDrive deletes its key and sends nothing to Microsoft', async () => {
     const { provider } = await connected();
     const before = graph.login.requests.length + graph.api.requests.length;

@@ -118,7 +118,7 @@ export function oauthAccount(
 ): { tokens: TokenStore; authorize: Authorize } {
   const key = oauthKey(label);
   const tokenEndpoint = checkedBase(endpoints.token, `${label} token`);
-  let refreshing: Promise<string> | null = null;
+  let refreshing: Promise<string | null> | null = null;
 
   const store = async (answer: { accessToken: string; refreshToken?: string; lifetimeSeconds: number }, oldRefresh?: string) => {
     const record: TokenRecord = {
@@ -130,13 +130,21 @@ export function oauthAccount(
     return record.accessToken;
   };
 
-  const refresh = async (record: TokenRecord, id: string): Promise<string> => {
+  const refresh = async (record: TokenRecord, text: string, id: string): Promise<string | null> => {
     const answer = await tokenRequest(
       tokenEndpoint,
       { grant_type: 'refresh_token', client_id: id, refresh_token: record.refreshToken! },
       label,
       options.http,
     );
+    // A disconnect (or a new sign-in) while the refresh ran wins: nothing comes back to life.
+    const now = await secureStore().get(key);
+    if (now !== text) {
+      if (now === null) return null;
+      const current = parseRecord(now);
+      if (current && current.expiresAt - clock().now() > REFRESH_MARGIN_MS) return current.accessToken;
+      throw new Error('授权已过期，请重新连接');
+    }
     return store(answer, record.refreshToken);
   };
 
@@ -148,7 +156,7 @@ export function oauthAccount(
       if (record && record.expiresAt - clock().now() > REFRESH_MARGIN_MS) return record.accessToken;
       if (!record || !record.refreshToken || !clientId) throw new Error('授权已过期，请重新连接');
       if (!refreshing) {
-        refreshing = refresh(record, clientId).finally(() => {
+        refreshing = refresh(record, text, clientId).finally(() => {
           refreshing = null;
         });
       }

@@ -4,7 +4,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
 import { cloudConfig } from './config';
 import { encodePart } from './encoding';
 import { TokenProvider } from './tokenProvider';
-import { bodyBytes, checkedBase, clientOf, isUnder, jsonObject, listMember, textMember } from './httpSupport';
+import { bodyBytes, checkedBase, clientOf, hasStatus, HttpStatusError, isUnder, jsonObject, listMember, textMember } from './httpSupport';
 import { FOLDER_MIME, type Authorize, type CloudEntry, type TokenStore, type UploadBody } from './types';
 
 export interface OneDriveOptions {
@@ -43,7 +43,7 @@ export class OneDriveProvider extends TokenProvider {
       ...init,
       headers: { ...init.headers, Authorization: `Bearer ${token}` },
     });
-    if (!response.ok) throw new Error(`OneDrive ${response.status}`);
+    if (!response.ok) throw new HttpStatusError(`OneDrive ${response.status}`, response.status);
     return response;
   }
 
@@ -83,11 +83,17 @@ export class OneDriveProvider extends TokenProvider {
     let target: string;
     if (existingId) {
       // Sent on every upload of an existing item: renames and moves it in one step.
-      await this.request(`/me/drive/items/${encodePart(existingId)}`, {
-        method: 'PATCH',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name, parentReference: { id: folderId }, '@microsoft.graph.conflictBehavior': 'fail' }),
-      });
+      try {
+        await this.request(`/me/drive/items/${encodePart(existingId)}`, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name, parentReference: { id: folderId }, '@microsoft.graph.conflictBehavior': 'fail' }),
+        });
+      } catch (error) {
+        // Deleted in OneDrive meanwhile: upload it anew rather than fail on every later try.
+        if (hasStatus(error, 404)) return this.upload(folderId, name, body, mimeType);
+        throw error;
+      }
       target = `/me/drive/items/${encodePart(existingId)}/content`;
     } else {
       target = `/me/drive/items/${encodePart(folderId)}:/${encodePart(name)}:/content?@microsoft.graph.conflictBehavior=fail`;

@@ -180,6 +180,36 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect(await files().list(files().cacheDirectory)).toEqual([]);
   });
 
+  it('uploads anew when the user deleted the cloud files, instead of failing on every try', async () => {
+    const queue = queueOver(rig.provider, id);
+    const record = await storedRecord();
+    await saveDocument(record);
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    const first = await stored(record.id);
+    await rig.provider.delete(first.cloudId!);
+    await rig.provider.delete(first.sidecarId!);
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect(await namesIn(rig.provider, 'brevla/发票')).toEqual(['Invoice.brevla.json', 'Invoice.pdf']);
+    const second = await stored(record.id);
+    expect(JSON.parse(await rig.provider.readJson(second.sidecarId!))).toMatchObject({ id: record.id, cloudId: second.cloudId });
+  });
+
+  it('treats names that differ only in letter case as taken, since most clouds refuse them side by side', async () => {
+    const queue = queueOver(rig.provider, id);
+    const a = await storedRecord({ name: 'invoice.pdf' });
+    const b = await storedRecord({ name: 'INVOICE.pdf' });
+    await saveDocument(a);
+    await saveDocument(b);
+    await queue.enqueue(a.id);
+    await queue.enqueue(b.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect((await stored(b.id)).name).toBe('INVOICE (2).pdf');
+  });
+
   it('stops after the PDF when the document is removed during its upload, recording nothing', async () => {
     const record = await storedRecord();
     await saveDocument(record);

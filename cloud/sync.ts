@@ -15,6 +15,21 @@ export const cloudFolderOf = (record: Pick<DocumentRecord, 'folder' | 'category'
 /** ‘Invoice.pdf’ → ‘Invoice.brevla.json’. */
 export const sidecarNameOf = (name: string): string => `${name.replace(/\.pdf$/i, '')}${SIDECAR_SUFFIX}`;
 
+/**
+ * Taken names compared without regard to letter case: OneDrive, Dropbox and
+ * iCloud Drive refuse ‘invoice.pdf’ beside ‘Invoice.pdf’, so an exact
+ * comparison would leave such a document failing on every try.
+ */
+class CaselessNames extends Set<string> {
+  override add(name: string): this {
+    return super.add(name.toLowerCase());
+  }
+
+  override has(name: string): boolean {
+    return super.has(name.toLowerCase());
+  }
+}
+
 export async function syncDocument(
   record: DocumentRecord,
   provider: CloudProvider,
@@ -40,7 +55,7 @@ export async function syncDocument(
     }
   }
 
-  const taken = new Set<string>();
+  const taken = new CaselessNames();
   for (const entry of entries) {
     if (entry.mimeType === PDF_MIME && entry.id !== record.cloudId) taken.add(entry.name);
     if (entry.name.endsWith(SIDECAR_SUFFIX) && entry.id !== sidecarId && entry.mimeType !== FOLDER_MIME) {
