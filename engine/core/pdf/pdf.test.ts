@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PDFDocument, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 
 import { fileUri, localPath } from '../../../platform/node/files';
@@ -129,6 +129,23 @@ describe('protectPdf', () => {
     expect(encryption).toContain('print high resolution: allowed');
     expect(encryption).toContain('extract for any purpose: allowed');
     expect(encryption).toContain('Supplied password is user password');
+  });
+
+  it('encrypts strings inside objects too, so readers get them back intact', async () => {
+    // A document title (an Info string) and a link annotation's URI: both must survive.
+    const doc = await PDFDocument.load(readFileSync(localPath(await nodeDocuments.scanPdf([fileUri(rgbJpg)], ['x']))));
+    doc.setTitle('租赁合同 Lease');
+    const page = doc.getPage(0);
+    const link = doc.context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [0, 0, 50, 50], A: { S: 'URI', URI: PDFString.of('https://example.com/a') } });
+    page.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(link)]));
+    const input = fileUri(path.join(platform.root, 'titled.pdf'));
+    await fs.writeFile(localPath(input), await doc.save());
+    const locked = await nodeDocuments.protectPdf(input, 'pw');
+    expect(run('pdfinfo', ['-upw', 'pw', localPath(locked)])).toMatch(/Title:\s+租赁合同 Lease/);
+    const opened = path.join(platform.root, 'opened.pdf');
+    run('qpdf', ['--password=pw', '--decrypt', '--qdf', '--object-streams=disable', localPath(locked), opened]);
+    expect(readFileSync(opened, 'latin1')).toContain('/URI (https://example.com/a)');
+    expect(run('qpdf', ['--password=pw', '--check', localPath(locked)])).toContain('No syntax or stream encoding errors');
   });
 
   it('still gives the original page images after the file is decrypted', async () => {
