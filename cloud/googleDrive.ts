@@ -54,7 +54,8 @@ export class GoogleDriveProvider extends TokenProvider {
   }
 
   async list(folderId: string): Promise<CloudEntry[]> {
-    const query = encodePart(`'${folderId.replace(/'/g, "\\'")}' in parents and trashed = false`);
+    // Drive's query language escapes both quotes and backslashes inside a string.
+    const query = encodePart(`'${folderId.replace(/[\\']/g, '\\$&')}' in parents and trashed = false`);
     const entries: CloudEntry[] = [];
     let pageToken = '';
     do {

@@ -46,13 +46,13 @@ describe('Google Drive', () => {
     }
   });
 
-  it('sends the listing query percent-encoded with quotes escaped, and the fields list as it is', async () => {
+  it('sends the listing query percent-encoded with quotes and backslashes escaped, and the fields list as it is', async () => {
     const rig = await driveRig();
     try {
-      await rig.provider.list("it's").catch(() => undefined);
+      await rig.provider.list("it's\\").catch(() => undefined);
       const url = rig.standin.server.requests.at(-1)!.url;
       // (fetch writes the quote itself as %27 on the wire; the value is the same)
-      expect(new URL(url, 'http://x').searchParams.get('q')).toBe("'it\\'s' in parents and trashed = false");
+      expect(new URL(url, 'http://x').searchParams.get('q')).toBe("'it\\'s\\\\' in parents and trashed = false");
       expect(url).toMatch(/^\/drive\/v3\/files\?q=[^&]*%20in%20parents%20and%20trashed%20%3D%20false&fields=nextPageToken,files\(id,name,mimeType,parents\)&pageSize=1000$/);
     } finally {
       await rig.close();
