@@ -1,6 +1,8 @@
 /** Start-up of the native builds: the Expo-backed adapters. */
 import { installPlatform } from './index';
 import { nativeFiles } from './native/files';
+import { nativeNotifications } from './native/notifications';
+import { nativeSecureStore } from './native/secureStore';
 import { nativeSqlite } from './native/sqlite';
 import { systemClock } from './clock';
 import { fetchClient } from './http';
@@ -17,5 +19,7 @@ export function installAppPlatform(): void {
     http: fetchClient(fetch),
     clock: systemClock,
     uuid: cryptoUuid,
+    secureStore: nativeSecureStore(),
+    notifications: nativeNotifications(),
   });
 }

@@ -4,6 +4,8 @@ import { fetchClient } from '../http';
 import { installPlatform, type Platform } from '../index';
 import { cryptoUuid } from '../uuid';
 import { opfsFiles } from './files';
+import { webNotifications } from './notifications';
+import { webSecureStore } from './secureStore';
 import { webSqlite } from './sqlite';
 
 export function installWebPlatform(extra: Partial<Platform> = {}): void {
@@ -13,6 +15,9 @@ export function installWebPlatform(extra: Partial<Platform> = {}): void {
     http: fetchClient(fetch.bind(globalThis)),
     clock: systemClock,
     uuid: cryptoUuid,
+    secureStore: webSecureStore(),
+    // Creating it also shows reminders that fell due while the app was closed.
+    notifications: webNotifications(),
     ...extra,
   });
 }
