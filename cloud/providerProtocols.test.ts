@@ -355,3 +355,31 @@ it('bounds every request in time, file transfers more generously, so a silent se
   await provider.upload('/brevla', 'a.pdf', 'x', PDF_MIME);
   expect(seen.map((s) => s.timeoutMs)).toEqual([60000, 600000]);
 });
+
+describe('the stand-ins refuse what the services refuse', () => {
+  it.each([
+    ['Drive page of 1001', 'google'],
+    ['Graph page of 201', 'onedrive'],
+    ['Dropbox page of 2001', 'dropbox'],
+  ] as const)('%s', async (_label, id) => {
+    const rig = id === 'google' ? await driveRig() : id === 'onedrive' ? await graphRig() : await dropboxRig();
+    try {
+      const auth = { Authorization: `Bearer ${rig.tokens.token}` };
+      let response: Response;
+      if (rig.id === 'google') {
+        response = await fetch(`${rig.standin.origin}/drive/v3/files?q=${encodeURIComponent("'root' in parents and trashed = false")}&pageSize=1001`, { headers: auth });
+      } else if (rig.id === 'onedrive') {
+        response = await fetch(`${rig.standin.graphBase}/me/drive/items/${rig.standin.appRootId}/children?$top=201`, { headers: auth });
+      } else {
+        response = await fetch(`${rig.standin.api.origin}/2/files/list_folder`, {
+          method: 'POST',
+          headers: { ...auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ path: '', limit: 2001 }),
+        });
+      }
+      expect(response.status).toBe(400);
+    } finally {
+      await rig.close();
+    }
+  });
+});

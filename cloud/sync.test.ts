@@ -3,7 +3,7 @@
  * settings table, the real send, a provider talking to its stand-in, and the
  * restore walk bringing the same records back.
  */
-import { closeLibrary, deleteLocalDocument, documents, saveDocument, setting } from '../library/database';
+import { closeLibrary, deleteLocalDocument, documents, saveDocument, setSetting, setting } from '../library/database';
 import { serialize, type DocumentRecord } from '../library/record';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
@@ -320,6 +320,14 @@ describe('restore', () => {
       await rig.close();
     }
   });
+});
+
+it('starts over from a stored queue value that is not a list, instead of failing every drain', async () => {
+  await setSetting('upload_queue', { broken: true });
+  const queue = new UploadQueue(settingsQueueStorage, async () => undefined);
+  await queue.drain(true);
+  await queue.enqueue('a');
+  expect(await queued()).toEqual([{ id: 'a', documentId: 'a', attempts: 0, nextAt: 0, revision: 1 }]);
 });
 
 describe('registry', () => {
