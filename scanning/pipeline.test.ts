@@ -1,0 +1,183 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { BrevlaNative } from '../engine/types';
+import { documents, setSetting } from '../library/database';
+import { installPlatform } from '../platform';
+import { fileUri, localPath } from '../platform/node/files';
+import { freshLibrary } from '../test/support/library';
+import {
+  buildScan,
+  fullPage,
+  gridDestination,
+  movePage,
+  PAGE_COUNT,
+  preparePage,
+  renderPage,
+  validQuad,
+  type ScanPage,
+} from './pipeline';
+
+/** An engine that writes small marker files and records every call, so tests see the road a page took. */
+function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, boolean>> = {}) {
+  const calls: string[] = [];
+  let n = 0;
+  const out = async (kind: string, content: string) => {
+    const file = path.join(dir, `${kind}-${++n}.jpg`);
+    await fs.writeFile(file, content);
+    return fileUri(file);
+  };
+  const engine = {
+    detectCorners: async () => [{ x: 0.1, y: 0.1 }, { x: 0.9, y: 0.1 }, { x: 0.9, y: 0.9 }] as never,
+    processImage: async (image: string, _q: unknown, filter: string, rotation: number) => {
+      calls.push(`process:${filter}:${rotation}`);
+      if (fail.processImage) throw new Error('process failed');
+      return out('render', `${filter}`);
+    },
+    retouchImage: async (_image: string, dewarp: boolean, removeInk: boolean, erase: unknown[]) => {
+      calls.push(`retouch:${dewarp}:${removeInk}:${erase.length}`);
+      if (fail.retouchImage) throw new Error('retouch failed');
+      return out('retouched', 'r');
+    },
+    extractText: async (image: string) => {
+      calls.push('ocr');
+      if (fail.extractText) throw new Error('ocr failed');
+      return [{ text: `发票 ${path.basename(localPath(image))}`, box: { x: 0, y: 0, width: 10, height: 10 }, confidence: 1 }];
+    },
+    scanPdf: async (images: string[]) => {
+      calls.push(`pdf:${images.length}`);
+      if (fail.scanPdf) throw new Error('pdf failed');
+      return out('scan', 'pdf');
+    },
+  };
+  return { engine: engine as unknown as BrevlaNative, calls };
+}
+
+const page = (overrides: Partial<ScanPage> = {}): ScanPage => ({ id: 'p', uri: '', corners: fullPage(), filter: 'enhance', rotation: 0, ...overrides });
+
+describe('validQuad', () => {
+  it.each([
+    ['the full page', fullPage(), true],
+    ['points at exactly 0 and 1', [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], true],
+    ['counter-clockwise order', [...fullPage()].reverse(), false],
+    ['a point past 1', [{ x: 0, y: 0 }, { x: 1.0001, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], false],
+    ['area under 2%', [{ x: 0, y: 0 }, { x: 0.2, y: 0 }, { x: 0.2, y: 0.099 }, { x: 0, y: 0.099 }], false],
+    ['area just over 2%', [{ x: 0, y: 0 }, { x: 0.2, y: 0 }, { x: 0.2, y: 0.1001 }, { x: 0, y: 0.1001 }], true],
+    ['crossed edges', [{ x: 0, y: 0 }, { x: 1, y: 1 }, { x: 1, y: 0 }, { x: 0, y: 1 }], false],
+    ['a dent', [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 0.4, y: 0.4 }, { x: 0, y: 1 }], false],
+    ['three corners on a line', [{ x: 0, y: 0 }, { x: 0.5, y: 0 }, { x: 1, y: 0 }, { x: 0.5, y: 1 }], false],
+    ['three points', fullPage().slice(0, 3), false],
+    ['NaN', [{ x: NaN, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], false],
+  ])('%s → %s', (_, quad, expected) => expect(validQuad(quad as never)).toBe(expected));
+  it('gives a new list each time', () => expect(fullPage()).not.toBe(fullPage()));
+});
+
+describe('pages and grids', () => {
+  it.each([
+    [[1, 2, 3], 0, 2, [2, 3, 1]],
+    [[1, 2, 3], 2, 0, [3, 1, 2]],
+    [[1, 2, 3], 1, 1, [1, 2, 3]],
+    [[1, 2, 3], 0, 3, [1, 2, 3]],
+    [[1, 2, 3], -1, 0, [1, 2, 3]],
+  ])('movePage(%j, %i, %i) = %j', (list, from, to, expected) => expect(movePage(list, from, to)).toEqual(expected));
+
+  it.each([
+    [0, 100, 0, 9, 100, 3, 156, 1],
+    [0, 49, 0, 9, 100, 3, 156, 0],
+    [0, 50, 0, 9, 100, 3, 156, 1], // halves go up
+    [1, -50, 0, 9, 100, 3, 156, 1], // −0.5 goes to 0
+    [0, 0, 156, 9, 100, 3, 156, 3],
+    [7, 10_000, 10_000, 8, 100, 3, 156, 7], // the last tile stays last
+    [4, 0, 0, 9, NaN, 3, 156, 4],
+    [4, 0, 0, 0, 100, 3, 156, 4],
+    [4, 0, 0, 9, 0, 3, 156, 4],
+    [2, 250, 0, 5, 100, 5, 1e9, 4], // a single-row strip
+  ])('gridDestination(%i, %i, %i, %i, %i, %i, %i) = %i', (index, dx, dy, count, cell, columns, row, expected) =>
+    expect(gridDestination(index, dx, dy, count, cell, columns, row)).toBe(expected),
+  );
+});
+
+describe('rendering and building with a recording engine', () => {
+  let root: string;
+  let source: string;
+  let calls: string[];
+  const scratch = () => path.join(root, 'engine');
+  const leftovers = async () => (await fs.readdir(scratch())).filter((f) => !f.startsWith('source'));
+
+  async function use(fail: Parameters<typeof recordingEngine>[1] = {}) {
+    await fs.mkdir(scratch(), { recursive: true });
+    const rec = recordingEngine(scratch(), fail);
+    calls = rec.calls;
+    installPlatform({ engine: rec.engine });
+  }
+
+  beforeEach(async () => {
+    ({ root } = await freshLibrary());
+    source = path.join(root, 'photo.jpg');
+    await fs.writeFile(source, 'camera bytes');
+    await use();
+  });
+
+  it('prepares pages with the detected corners or the full page, and the auto-enhance setting', async () => {
+    const prepared = await preparePage(fileUri(source));
+    expect(prepared.corners).toEqual(fullPage()); // detection gave three points
+    expect(prepared.filter).toBe('enhance');
+    await setSetting('autoEnhance', false);
+    expect((await preparePage(fileUri(source), true)).filter).toBe('original');
+  });
+
+  it.each([
+    ['no retouch', {}, ['process:enhance:90']],
+    ['an empty erase list', { erase: [] }, ['process:enhance:90']],
+    ['original with erase marks', { filter: 'original', erase: [{ x: 0.5, y: 0.5, radius: 0.1 }] }, ['process:original:90', 'retouch:false:false:1']],
+    ['gray with ink removal', { filter: 'gray', removeInk: true }, ['process:original:90', 'retouch:false:true:0', 'process:gray:0']],
+  ] as const)('takes the right road for %s and leaves only the result', async (_, overrides, expected) => {
+    const result = await renderPage(page({ uri: fileUri(source), rotation: 90, ...overrides }));
+    expect(calls).toEqual(expected);
+    expect(await leftovers()).toEqual([path.basename(localPath(result))]);
+  });
+
+  it('refuses bad corners before the engine is asked', async () => {
+    await expect(renderPage(page({ uri: fileUri(source), corners: [...fullPage()].reverse() as never }))).rejects.toThrow('Invalid crop corners');
+    expect(calls).toEqual([]);
+  });
+
+  it('deletes the first pass when retouching fails', async () => {
+    await use({ retouchImage: true });
+    await expect(renderPage(page({ uri: fileUri(source), dewarp: true }))).rejects.toThrow('retouch failed');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('builds a record, keeps byte-identical sources and deletes every render', async () => {
+    const pages = [page({ uri: fileUri(source) }), page({ uri: fileUri(source), filter: 'mono' })];
+    const record = await buildScan(pages);
+    expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:mono:0', 'ocr', 'pdf:2']);
+    expect(await leftovers()).toEqual([]);
+    expect(record).toMatchObject({ pages: 2, docType: 'invoice', category: '发票', folder: '', tags: [], fields: {}, originalsAvailable: true, schemaVersion: 1 });
+    expect(record.name).toBe(`${record.createdAt.slice(0, 10)}_发票.pdf`);
+    expect(record.ocrText.split('\n')).toHaveLength(2);
+    expect(path.basename(localPath(record.uri!))).toBe(`${record.id}.pdf`);
+    expect(await fs.readFile(localPath(record.thumbnail!), 'utf8')).toBe('enhance');
+    for (const sp of record.sourcePages!) {
+      expect(path.basename(localPath(sp.uri))).toMatch(/^source-[0-9a-f-]{36}\.jpg$/);
+      expect(await fs.readFile(localPath(sp.uri), 'utf8')).toBe('camera bytes');
+    }
+    expect(record.sourcePages!.map((p) => p.filter)).toEqual(['enhance', 'mono']);
+    expect(await documents()).toEqual([]); // built, not saved
+  });
+
+  it.each([
+    ['no pages', 0],
+    ['31 pages', 31],
+  ])('refuses %s before rendering anything', async (_, count) => {
+    await expect(buildScan(Array.from({ length: count }, () => page({ uri: fileUri(source) })))).rejects.toThrow(PAGE_COUNT);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['extractText', 'scanPdf'] as const)('leaves no render and no document file when %s fails', async (op) => {
+    await use({ [op]: true });
+    await expect(buildScan([page({ uri: fileUri(source) }), page({ uri: fileUri(source) })])).rejects.toThrow(/failed/);
+    expect(await leftovers()).toEqual([]);
+    expect(await fs.readdir(path.join(root, 'documents'))).toEqual([]);
+  });
+});
