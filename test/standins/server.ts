@@ -33,8 +33,21 @@ export const json = (status: number, body: unknown, headers: Record<string, stri
   body: JSON.stringify(body),
 });
 
+// The web build calls the clouds from its own origin: answers carry CORS headers, and
+// the headers the app reads (an upload session's Location, Dropbox's result) are exposed.
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Location, Dropbox-API-Result',
+};
+const PREFLIGHT = {
+  ...CORS,
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Dropbox-API-Arg, X-Upload-Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
 function send(res: ServerResponse, reply: Reply) {
-  const headers = { ...reply.headers };
+  const headers: Record<string, string> = { ...CORS, ...reply.headers };
   let body: Buffer;
   if (reply.body === undefined || reply.body === null) body = Buffer.alloc(0);
   else if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
@@ -47,12 +60,17 @@ function send(res: ServerResponse, reply: Reply) {
   res.end(body);
 }
 
-export async function startServer(handler: Handler): Promise<StandinServer> {
+export async function startServer(handler: Handler, listenPort = 0): Promise<StandinServer> {
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        res.writeHead(204, PREFLIGHT);
+        res.end();
+        return;
+      }
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         url: req.url ?? '/',
@@ -69,7 +87,7 @@ export async function startServer(handler: Handler): Promise<StandinServer> {
     });
   });
   server.keepAliveTimeout = 1;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
