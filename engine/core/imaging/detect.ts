@@ -16,7 +16,6 @@ const MAX_LINES = 64;
 const MIXED = 0.25;
 /** Cost per pixel of outline: sides need more than half their length on real edges to pay. */
 const UNSUPPORTED = 0.5;
-const MAX_PAIRS = 160;
 /** Support credited to an image border per pixel: a page running out of frame. */
 const BORDER_SUPPORT = 0.3;
 
@@ -248,115 +247,123 @@ function angleBetween(a: number, b: number): number {
 }
 
 function bestQuad(cands: Candidate[], width: number, height: number): Scored | null {
+  const n = cands.length;
   const minSide = 0.1 * Math.min(width, height);
   const minArea = 0.025 * width * height;
+  const slack = 2;
+  // Every crossing once: where (inside the frame, or null) and how far along each line.
+  const cross: (Point | null)[] = new Array(n * n).fill(null);
+  for (let i = 0; i < n; i++) {
+    for (let k = i + 1; k < n; k++) {
+      if (angleBetween(cands[i].theta, cands[k].theta) < (45 * Math.PI) / 180) continue;
+      const p = intersect(asLine(cands[i]), asLine(cands[k]));
+      if (!p || p.x < -slack || p.y < -slack || p.x > width - 1 + slack || p.y > height - 1 + slack) continue;
+      cross[i * n + k] = p;
+      cross[k * n + i] = p;
+    }
+  }
+  // Opposite sides: near-parallel and well apart where they pass the centre.
+  const pairIndex = new Int32Array(n * n).fill(-1);
   const pairs: [number, number][] = [];
-  for (let i = 0; i < cands.length; i++) {
-    for (let j = i + 1; j < cands.length; j++) {
+  const cx0 = width / 2;
+  const cy0 = height / 2;
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
       const a = cands[i];
       const b = cands[j];
+      if (a.border && b.border && Math.abs(a.theta - b.theta) > 1e-6) continue;
       if (angleBetween(a.theta, b.theta) > (40 * Math.PI) / 180) continue;
-      // Far enough apart where they pass the image centre.
-      const cx = width / 2;
-      const cy = height / 2;
-      const da = a.nx * cx + a.ny * cy - a.rho;
-      const db = b.nx * cx + b.ny * cy - b.rho;
+      const da = a.nx * cx0 + a.ny * cy0 - a.rho;
+      const db = b.nx * cx0 + b.ny * cy0 - b.rho;
       const sameSense = a.nx * b.nx + a.ny * b.ny > 0;
-      const gap = Math.abs(da - (sameSense ? db : -db));
-      if (gap < minSide) continue;
+      if (Math.abs(da - (sameSense ? db : -db)) < minSide) continue;
+      pairIndex[i * n + j] = pairIndex[j * n + i] = pairs.length;
       pairs.push([i, j]);
     }
   }
-  // A quad scores at most the support of its four lines: visit pairs best first and stop early.
-  const bound = pairs.map(([i, j]) => cands[i].total + cands[j].total);
-  const order = pairs.map((_, k) => k).sort((a, b) => bound[b] - bound[a]);
-  const sortedPairs = order.slice(0, MAX_PAIRS).map((k) => pairs[k]);
-  const sortedBound = order.slice(0, MAX_PAIRS).map((k) => bound[k]);
   let best: Scored | null = null;
-  const slack = 2;
-  for (let p = 0; p < sortedPairs.length; p++) {
-    if (best && sortedBound[p] + sortedBound[0] <= best.score) break;
-    const [i, j] = sortedPairs[p];
+  const sides: Candidate[] = [];
+  const poly: Point[] = [];
+  for (let p = 0; p < pairs.length; p++) {
+    const [i, j] = pairs[p];
     const A = cands[i];
     const B = cands[j];
-    const thetaA = A.theta;
-    for (let q = 0; q < sortedPairs.length; q++) {
-      if (best && sortedBound[p] + sortedBound[q] <= best.score) break;
-      if (q === p) continue;
-      const [k, l] = sortedPairs[q];
-      if (k === i || k === j || l === i || l === j) continue;
-      const K = cands[k];
-      const L = cands[l];
-      if (angleBetween(thetaA, K.theta) < (45 * Math.PI) / 180) continue;
-      if (A.border && B.border && K.border && L.border) continue;
-      const c1 = intersect(asLine(A), asLine(K));
-      const c2 = intersect(asLine(A), asLine(L));
-      const c3 = intersect(asLine(B), asLine(L));
-      const c4 = intersect(asLine(B), asLine(K));
-      if (!c1 || !c2 || !c3 || !c4) continue;
-      const raw = [c1, c2, c3, c4];
-      let outside = false;
-      for (const c of raw) {
-        if (c.x < -slack || c.y < -slack || c.x > width - 1 + slack || c.y > height - 1 + slack) outside = true;
-      }
-      if (outside) continue;
-      // c1..c4 run around the quad; make it clockwise.
-      const poly = polygonArea(raw) < 0 ? [c1, c4, c3, c2] : raw;
-      const sidesOf = polygonArea(raw) < 0 ? [K, B, L, A] : [A, L, B, K];
-      if (!isConvexClockwise(poly)) continue;
-      const area = polygonArea(poly);
-      if (area < minArea) continue;
-      const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
-      const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
-      let brightSum = 0;
-      let darkSum = 0;
-      let realSupport = 0;
-      let realLength = 0;
-      let tooShort = false;
-      let corners = 0;
-      for (let s = 0; s < 4; s++) {
-        const line = sidesOf[s];
-        const a = poly[s];
-        const b = poly[(s + 1) % 4];
-        const seg = segment(line, a, b);
-        if (seg.length < minSide * 0.5) tooShort = true;
-        // Inside lies on the +n side when the centre's offset is positive.
-        const insidePositive = line.nx * cx + line.ny * cy - line.rho > 0;
-        const bright = insidePositive ? seg.rise : seg.fall;
-        const dark = insidePositive ? seg.fall : seg.rise;
-        // Either polarity counts (white on white shows as a shadow line), the page's own more.
-        brightSum += bright + MIXED * dark - UNSUPPORTED * seg.length;
-        darkSum += dark + MIXED * bright - UNSUPPORTED * seg.length;
-        if (!line.border) {
-          realSupport += Math.max(bright, dark);
-          realLength += seg.length;
-        }
-        // Interior angle sanity: a page corner is not needle-sharp.
-        const prev = poly[(s + 3) % 4];
-        const v1x = prev.x - a.x;
-        const v1y = prev.y - a.y;
-        const v2x = b.x - a.x;
-        const v2y = b.y - a.y;
-        const cosAngle = (v1x * v2x + v1y * v2y) / (Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y));
-        if (Math.abs(cosAngle) < 0.64) corners++;
-      }
-      if (tooShort || corners < 4) continue;
-      // People aim the camera at the page: an outline far from the centre is less likely theirs.
-      const off = Math.hypot(cx - width / 2, cy - height / 2) / (0.5 * Math.hypot(width, height));
-      const raw0 = Math.max(brightSum, darkSum);
-      const score = raw0 > 0 ? raw0 * Math.max(0.2, 1 - 0.8 * off) : raw0;
-      if (!best || score > best.score) {
-        best = {
-          corners: poly,
-          sides: sidesOf,
-          score,
-          brighterInside: brightSum >= darkSum,
-          coverage: realLength > 0 ? realSupport / realLength : 0,
-        };
+    // Lines crossing both sides of this pair inside the frame.
+    const across: number[] = [];
+    for (let k = 0; k < n; k++) if (cross[i * n + k] && cross[j * n + k]) across.push(k);
+    for (let u = 0; u < across.length; u++) {
+      for (let v = u + 1; v < across.length; v++) {
+        const k = across[u];
+        const l = across[v];
+        const q = pairIndex[k * n + l];
+        if (q <= p) continue;
+        const K = cands[k];
+        const L = cands[l];
+        if (A.border && B.border && K.border && L.border) continue;
+        const c1 = cross[i * n + k] as Point;
+        const c2 = cross[i * n + l] as Point;
+        const c3 = cross[j * n + l] as Point;
+        const c4 = cross[j * n + k] as Point;
+        const clockwise = (c2.x - c1.x) * (c3.y - c1.y) - (c2.y - c1.y) * (c3.x - c1.x) > 0;
+        poly.length = 0;
+        sides.length = 0;
+        if (clockwise) poly.push(c1, c2, c3, c4), sides.push(A, L, B, K);
+        else poly.push(c1, c4, c3, c2), sides.push(K, B, L, A);
+        if (!isConvexClockwise(poly)) continue;
+        const area = polygonArea(poly);
+        if (area < minArea) continue;
+        const scored = scoreQuad(poly, sides, width, height, minSide);
+        if (scored && (!best || scored.score > best.score)) best = scored;
       }
     }
   }
   return best;
+}
+
+/** The score of one outline: real edge along its sides, in one polarity, nearer the centre better. */
+function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: number, minSide: number): Scored | null {
+  const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
+  const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
+  let brightSum = 0;
+  let darkSum = 0;
+  let realSupport = 0;
+  let realLength = 0;
+  for (let s = 0; s < 4; s++) {
+    const line = sides[s];
+    const a = poly[s];
+    const b = poly[(s + 1) % 4];
+    const seg = segment(line, a, b);
+    if (seg.length < minSide * 0.5) return null;
+    // Interior angle sanity: a page corner is not needle-sharp.
+    const prev = poly[(s + 3) % 4];
+    const v1x = prev.x - a.x;
+    const v1y = prev.y - a.y;
+    const v2x = b.x - a.x;
+    const v2y = b.y - a.y;
+    if (Math.abs(v1x * v2x + v1y * v2y) >= 0.64 * Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y)) return null;
+    // Inside lies on the +n side when the centre's offset is positive.
+    const insidePositive = line.nx * cx + line.ny * cy - line.rho > 0;
+    const bright = insidePositive ? seg.rise : seg.fall;
+    const dark = insidePositive ? seg.fall : seg.rise;
+    // Either polarity counts (white on white shows as a shadow line), the page's own more.
+    brightSum += bright + MIXED * dark - UNSUPPORTED * seg.length;
+    darkSum += dark + MIXED * bright - UNSUPPORTED * seg.length;
+    if (!line.border) {
+      realSupport += Math.max(bright, dark);
+      realLength += seg.length;
+    }
+  }
+  // People aim the camera at the page: an outline far from the centre is less likely theirs.
+  const off = Math.hypot(cx - width / 2, cy - height / 2) / (0.5 * Math.hypot(width, height));
+  const raw = Math.max(brightSum, darkSum);
+  const score = raw > 0 ? raw * Math.max(0.2, 1 - 0.8 * off) : raw;
+  return {
+    corners: [...poly],
+    sides: [...sides],
+    score,
+    brighterInside: brightSum >= darkSum,
+    coverage: realLength > 0 ? realSupport / realLength : 0,
+  };
 }
 
 /** Colour at (x, y), bilinear, summed over R, G and B. */

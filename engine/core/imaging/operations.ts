@@ -116,8 +116,8 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       const bytes = await read(image);
       const full = await probe(bytes);
       const fullCorners = quad.map((p) => ({ x: p.x * full.width, y: p.y * full.height }));
-      const target = pageSize(fullCorners, Math.floor(maxEdge));
-      const natural = pageSize(fullCorners, Infinity);
+      const target = pageSize(fullCorners, Math.floor(maxEdge), full);
+      const natural = pageSize(fullCorners, Infinity, full);
       // Decode no larger than needed: at least ~1.6 source pixels per output pixel.
       const ratio = Math.max(target.width, target.height) / Math.max(natural.width, natural.height);
       const hint = ratio < 0.6 ? Math.ceil(Math.max(full.width, full.height) * ratio * 1.6) : undefined;

@@ -342,8 +342,9 @@ function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) 
  */
 export function dewarp(image: RgbaImage): RgbaImage {
   const lines = findTextLines(image);
-  // Straight lines (even if tilted) mean a flat page: nothing to do.
-  if (meanBow(lines) * image.height < 0.75) return image;
+  // Straight lines (even if tilted) mean a flat page: nothing to do. The bound is in pixels
+  // of the ≤ 1000 px copy the lines were found on, above what glyph shapes alone give.
+  if (meanBow(lines) * image.height * Math.min(1, 1000 / image.width) < 1.2) return image;
   const d = fitDisplacement(lines);
   if (!d) return image;
   const { width, height, data } = image;

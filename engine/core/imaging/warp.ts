@@ -3,16 +3,51 @@ import type { Point } from '../../types';
 import { distance, homography } from './geometry';
 import { type RgbaImage, createImage, shrinkImage } from './image';
 
-/** Output size for a page outline in source pixels: its own proportions, longer edge ≤ maxEdge. */
-export function pageSize(corners: Point[], maxEdge: number): { width: number; height: number } {
+/**
+ * Width-to-height ratio of the rectangle seen as this quad, assuming a camera whose
+ * optical centre is the image centre (Zhang and He's whiteboard rectification). Null when
+ * the view is too close to straight-on for the focal length to be found.
+ */
+function viewedAspect(corners: Point[], centre: Point): number | null {
+  const [tl, tr, br, bl] = corners.map((p) => [p.x - centre.x, p.y - centre.y, 1]);
+  const cross = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+  const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+  const c14 = cross(tl, br);
+  const k2 = dot(c14, bl) / dot(cross(tr, br), bl);
+  const k3 = dot(c14, tr) / dot(cross(bl, br), tr);
+  const n2 = tr.map((v, i) => k2 * v - tl[i]);
+  const n3 = bl.map((v, i) => k3 * v - tl[i]);
+  if (Math.abs(n2[2]) < 1e-6 || Math.abs(n3[2]) < 1e-6) return null;
+  const f2 = -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
+  if (!(f2 > 0)) return null;
+  const aspect = Math.sqrt((n2[0] ** 2 + n2[1] ** 2 + f2 * n2[2] ** 2) / (n3[0] ** 2 + n3[1] ** 2 + f2 * n3[2] ** 2));
+  return Number.isFinite(aspect) && aspect > 0 ? aspect : null;
+}
+
+/**
+ * Output size for a page outline in source pixels: the page's own proportions (recovered
+ * from the perspective when it can be, else from the side lengths), longer edge ≤ maxEdge,
+ * and no more pixels across than the photo holds.
+ */
+export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width: number; height: number }): { width: number; height: number } {
   const [tl, tr, br, bl] = corners;
-  // The longer of each pair of opposite sides: the side nearer the camera carries the detail.
-  let width = Math.max(distance(tl, tr), distance(bl, br));
-  let height = Math.max(distance(tl, bl), distance(tr, br));
+  const across = Math.max(distance(tl, tr), distance(bl, br));
+  const down = Math.max(distance(tl, bl), distance(tr, br));
+  const measured = across / down;
+  const fromView = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }) : null;
+  // A wildly different answer means the optical centre guess does not hold (a cropped photo).
+  const aspect = fromView && fromView / measured < 1.6 && measured / fromView < 1.6 ? fromView : measured;
+  let width: number;
+  let height: number;
+  if (aspect >= 1) {
+    width = Math.max(across, down * aspect);
+    height = width / aspect;
+  } else {
+    height = Math.max(down, across / aspect);
+    width = height * aspect;
+  }
   const scale = Math.min(1, maxEdge / Math.max(width, height));
-  width = Math.max(1, Math.round(width * scale));
-  height = Math.max(1, Math.round(height * scale));
-  return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /**
