@@ -77,3 +77,47 @@ it.each(['google', 'onedrive', 'dropbox'] as const)('%s works from a web page on
     await context.close();
   }
 });
+
+it('authorizes in a popup with PKCE and lands on the app\'s own "/oauth" route, which completes it', async () => {
+  const dir2 = mkdtempSync(path.join(tmpdir(), 'cloud-oauth-'));
+  const out = path.join(dir2, 'oauth.js');
+  execFileSync(
+    path.resolve(__dirname, '../node_modules/.bin/esbuild'),
+    [
+      path.resolve(__dirname, '../test/standins/browserOAuth.ts'),
+      '--bundle',
+      '--format=iife',
+      '--global-name=brevla',
+      '--define:process.env={}',
+      '--define:__DEV__=false',
+      '--define:global=globalThis',
+      '--resolve-extensions=.web.tsx,.web.ts,.web.js,.tsx,.ts,.js,.mjs',
+      '--alias:react-native=react-native-web',
+      '--loader:.js=jsx',
+      `--outfile=${out}`,
+    ],
+    { stdio: 'pipe' },
+  );
+  const script = readFileSync(out);
+  const app = await startServer((request) =>
+    request.url === '/oauth.js'
+      ? { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: script }
+      : { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><meta charset="utf-8"><script src="/oauth.js"></script>' },
+  );
+  const context = await browser.newContext();
+  try {
+    const tab = await context.newPage();
+    await tab.goto(app.origin);
+    const before = clouds.dropbox.authority.grants.authorization_code;
+    const result = await tab.evaluate(`brevla.connectDropbox(${JSON.stringify(clouds.settings)})`);
+    expect(result).toEqual({ token: expect.any(String), stored: true });
+    expect(clouds.dropbox.authority.isValid((result as { token: string }).token)).toBe(true);
+    expect(clouds.dropbox.authority.grants.authorization_code).toBe(before + 1);
+    // The popup came back to the app's origin at "/oauth" with the code.
+    expect(app.requests.some((r) => r.url.startsWith('/oauth?') && r.url.includes('code='))).toBe(true);
+  } finally {
+    await context.close();
+    await app.close();
+    rmSync(dir2, { recursive: true, force: true });
+  }
+});
