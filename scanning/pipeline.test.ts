@@ -2,8 +2,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { BrevlaNative } from '../engine/types';
-import { documents, setSetting } from '../library/database';
+import { documents, setSetting, setting } from '../library/database';
 import { installPlatform } from '../platform';
+import { recordingNotifications } from '../platform/node';
 import { fileUri, localPath } from '../platform/node/files';
 import { freshLibrary } from '../test/support/library';
 import {
@@ -12,6 +13,7 @@ import {
   gridDestination,
   movePage,
   PAGE_COUNT,
+  persistScan,
   preparePage,
   renderPage,
   validQuad,
@@ -132,7 +134,7 @@ describe('rendering and building with a recording engine', () => {
     ['original with erase marks', { filter: 'original', erase: [{ x: 0.5, y: 0.5, radius: 0.1 }] }, ['process:original:90', 'retouch:false:false:1']],
     ['gray with ink removal', { filter: 'gray', removeInk: true }, ['process:original:90', 'retouch:false:true:0', 'process:gray:0']],
   ] as const)('takes the right road for %s and leaves only the result', async (_, overrides, expected) => {
-    const result = await renderPage(page({ uri: fileUri(source), rotation: 90, ...overrides }));
+    const result = await renderPage(page({ uri: fileUri(source), rotation: 90, ...(overrides as Partial<ScanPage>) }));
     expect(calls).toEqual(expected);
     expect(await leftovers()).toEqual([path.basename(localPath(result))]);
   });
@@ -179,5 +181,23 @@ describe('rendering and building with a recording engine', () => {
     await expect(buildScan([page({ uri: fileUri(source) }), page({ uri: fileUri(source) })])).rejects.toThrow(/failed/);
     expect(await leftovers()).toEqual([]);
     expect(await fs.readdir(path.join(root, 'documents'))).toEqual([]);
+  });
+});
+
+describe('persisting', () => {
+  it('saves with the active provider, queues the upload and schedules the reminder; a failing reminder costs nothing', async () => {
+    await freshLibrary();
+    const notes = recordingNotifications();
+    installPlatform({ notifications: notes });
+    await setSetting('cloud_provider', 'dropbox');
+    const base = { originalsAvailable: true, name: 'Lease.pdf', category: '合同', docType: 'contract', folder: '', tags: [], createdAt: '2026-01-01T00:00:00.000Z', pages: 1, ocrText: '', fields: {}, schemaVersion: 1 as const };
+    const saved = await persistScan({ ...base, id: 'lease', expiryDate: '2099-06-30' });
+    expect(saved.cloudProvider).toBe('dropbox');
+    expect([...notes.scheduled.keys()]).toEqual(['contract:lease']);
+    installPlatform({ notifications: { ...notes, schedule: async () => Promise.reject(new Error('denied')) } });
+    await persistScan({ ...base, id: 'lease-2', expiryDate: '2099-06-30' });
+    expect((await documents()).map((d) => d.id).sort()).toEqual(['lease', 'lease-2']);
+    const queued = await setting<{ documentId: string }[]>('upload_queue', []);
+    expect(queued.map((e) => e.documentId)).toEqual(['lease', 'lease-2']);
   });
 });

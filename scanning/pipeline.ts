@@ -3,10 +3,12 @@
  * every edit is a parameter applied each time the page is rendered.
  */
 import type { BrevlaNative, EraseMark, Filter, PageText, Point, Quad, Rotation } from '../engine/types';
+import { activeProviderId, queue } from '../cloud';
 import { documents, saveDocument, setting } from '../library/database';
 import { categoryNames, filename } from '../library/record';
 import type { DocumentRecord, SourcePage } from '../library/types';
 import { clock, files, uuid } from '../platform';
+import { contractReminder } from '../service/reminders';
 import { fileIn } from '../platform/files';
 import { nativeBridge } from './engine';
 import { localClassify, recognizePage } from './ocr';
@@ -163,13 +165,11 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
 
 /** Saves a new document, queues its upload and schedules its reminder. */
 export async function persistScan(record: DocumentRecord): Promise<DocumentRecord> {
-  const { queue, activeProviderId } = await import('../cloud');
   const saved: DocumentRecord = { ...record, cloudProvider: await activeProviderId() };
   await saveDocument(saved);
   await queue.enqueue(saved.id);
   if (saved.expiryDate) {
     try {
-      const { contractReminder } = await import('../service/reminders');
       await contractReminder(saved.id, saved.name, saved.expiryDate);
     } catch {
       // A reminder that cannot be scheduled never costs the user the document.

@@ -1,0 +1,68 @@
+/** @jest-environment ./test/support/nodeRealmEnvironment.js */
+/** The pipeline on the real Node engine: real photos in, a searchable PDF out. */
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { nodeEngine } from '../engine/node';
+import { documents } from '../library/database';
+import { installPlatform } from '../platform';
+import { fileUri, localPath } from '../platform/node/files';
+import { freshLibrary } from '../test/support/library';
+import { buildScan, fullPage, persistScan, preparePage } from './pipeline';
+
+const fixture = (name: string) => path.join(__dirname, '../test/fixtures/ocr', name);
+const compact = (s: string) => s.normalize('NFKC').replace(/\s+/g, '');
+
+jest.setTimeout(120_000);
+
+describe('building scans on the Node engine', () => {
+  let root: string;
+  let cache: string;
+  beforeEach(async () => {
+    ({ root } = await freshLibrary());
+    cache = path.join(root, 'cache');
+    installPlatform({ engine: nodeEngine });
+  });
+
+  it('turns two photographed pages into a searchable PDF with a thumbnail and untouched sources', async () => {
+    const photos = ['photo-invoice.jpg', 'clean-letter.jpg'];
+    const pages = [];
+    for (const name of photos) {
+      const copy = path.join(root, name);
+      await fs.copyFile(fixture(name), copy);
+      pages.push(await preparePage(fileUri(copy)));
+    }
+    const record = await persistScan(await buildScan(pages, 'balanced'));
+
+    const text = compact(execFileSync('pdftotext', ['-enc', 'UTF-8', localPath(record.uri!), '-'], { encoding: 'utf8' }));
+    for (const line of ['增值税普通发票', '北京星河贸易有限公司', 'Total:CNY496.00']) expect(text).toContain(compact(line));
+    expect(compact(record.ocrText)).toContain('增值税普通发票');
+    expect(record.docType).toBe('invoice');
+    expect(record.name).toMatch(/^\d{4}-\d{2}-\d{2}_发票\.pdf$/);
+    expect(execFileSync('pdfinfo', [localPath(record.uri!)], { encoding: 'utf8' })).toMatch(/Pages:\s+2/);
+
+    const thumb = await fs.stat(localPath(record.thumbnail!));
+    expect(thumb.size).toBeGreaterThan(1000);
+    for (const [i, sp] of record.sourcePages!.entries()) {
+      expect(Buffer.compare(await fs.readFile(localPath(sp.uri)), await fs.readFile(fixture(photos[i])))).toBe(0);
+    }
+    expect(await fs.readdir(cache)).toEqual([]);
+    expect((await documents()).map((d) => d.id)).toEqual([record.id]);
+    expect(record.cloudProvider).toBe('google');
+  });
+
+  it('leaves no render behind when a page fails part-way', async () => {
+    const good = path.join(root, 'good.jpg');
+    await fs.copyFile(fixture('clean-invoice.jpg'), good);
+    const broken = path.join(root, 'broken.jpg');
+    await fs.writeFile(broken, 'not an image');
+    const pages = [
+      { id: 'a', uri: fileUri(good), corners: fullPage(), filter: 'enhance' as const, rotation: 0 as const },
+      { id: 'b', uri: fileUri(broken), corners: fullPage(), filter: 'enhance' as const, rotation: 0 as const },
+    ];
+    await expect(buildScan(pages)).rejects.toThrow();
+    expect(await fs.readdir(cache)).toEqual([]);
+    expect(await fs.readdir(path.join(root, 'documents'))).toEqual([]);
+  });
+});
