@@ -112,9 +112,9 @@ async function pdfFigures(dir: string) {
   // A 10 MB PDF: noise JPEGs do not compress, so the size is what we ask for.
   const big: string[] = [];
   for (let i = 0; i < 10; i++) {
-    const raw = randomBytes(1000 * 1000 * 3);
+    const raw = randomBytes(1200 * 1200 * 3);
     const file = path.join(dir, `noise-${i}.jpg`);
-    await sharp(raw, { raw: { width: 1000, height: 1000, channels: 3 } }).jpeg({ quality: 75 }).toFile(file);
+    await sharp(raw, { raw: { width: 1200, height: 1200, channels: 3 } }).jpeg({ quality: 85 }).toFile(file);
     big.push(fileUri(file));
   }
   const bigPdf = await nodeDocuments.scanPdf(big, big.map(() => 'x'));

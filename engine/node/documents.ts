@@ -39,6 +39,8 @@ export function nodeOcrModels(): Promise<OcrModels> {
         ort.InferenceSession.create(path.join(dir, name), {
           intraOpNumThreads: threads,
           graphOptimizationLevel: 'all',
+          // Without the arena, memory follows each page's tensors instead of the largest ever seen.
+          enableCpuMemArena: false,
         });
       const [det, cls, rec, keys] = await Promise.all([
         open(modelFiles.det),

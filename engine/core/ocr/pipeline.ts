@@ -13,6 +13,11 @@ export interface RecognizeOptions {
   detect?: Partial<DetectOptions>;
   /** Lines read with less mean confidence are dropped as noise. */
   minConfidence?: number;
+  /**
+   * Lines per recogniser run. Batching saves little here (lines differ in width,
+   * so batches are padded) and the largest batch sets the runtime's peak memory.
+   */
+  batch?: number;
 }
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
@@ -92,7 +97,7 @@ export async function recognizeRaster(models: OcrModels, source: Raster, options
   const flipped = down > up;
 
   const frames = boxes.map((b) => lineFrame(b.corners, flipped));
-  const read = await readLines(models.rec, models.keys, image, frames);
+  const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1);
 
   const placed: Placed[] = [];
   read.forEach((line, i) => {
