@@ -1,0 +1,3 @@
+import { TabStack } from '../../../ui/shell/TabStack';
+
+export default TabStack;

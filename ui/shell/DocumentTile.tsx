@@ -1,0 +1,94 @@
+/** One document of the library: a grid tile or a list row. */
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { DocumentRecord } from '../../library/types';
+import { DocumentThumbnail, Icon, Text, documentTypeLabel, formatDate, pageCount, useAccessibilityHint, usePreferences } from '..';
+import { detailLine, displayName, syncState, syncStateView } from './libraryRules';
+
+export interface DocumentTileProps {
+  record: DocumentRecord;
+  queued: ReadonlySet<string>;
+  layout: 'grid' | 'list';
+  tileWidth: number;
+  thumbHeight: number;
+  onOpen: () => void;
+  onActions: () => void;
+}
+
+export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, onOpen, onActions }: DocumentTileProps) {
+  const { palette, t, en } = usePreferences();
+  const { hintProps, hintElement } = useAccessibilityHint(t('长按以编辑、复制、分享或删除', 'Touch and hold to edit, duplicate, share or delete'));
+  const name = displayName(record.name);
+  const state = syncState(record, queued);
+  const sync = syncStateView[state];
+  const firstPage = record.sourcePages?.[0]?.uri;
+  const grid = layout === 'grid';
+
+  const texts = (
+    <View style={grid ? styles.gridTexts : styles.listTexts}>
+      <Text numberOfLines={grid ? 2 : undefined} style={styles.name}>
+        {name}
+      </Text>
+      <Text style={[styles.small, { color: palette.muted }]}>
+        {formatDate(record.createdAt, en)} · {pageCount(record.pages, en)}
+      </Text>
+      <View style={styles.chips}>
+        <View style={[styles.chip, { backgroundColor: palette.accentSurface }]}>
+          <Text style={[styles.chipText, { color: palette.accent }]}>{documentTypeLabel(record.category, en)}</Text>
+        </View>
+      </View>
+      <Text testID="document-detail-line" style={[styles.small, { color: palette.text }]}>
+        {detailLine(record, en)}
+      </Text>
+      <View style={styles.sync} testID={`sync-${state}`}>
+        <Icon name={sync.icon} size={16} tint={state === 'synced' ? palette.success : palette.muted} />
+        <Text style={[styles.small, { color: state === 'synced' ? palette.success : palette.muted }]}>{t(sync.text)}</Text>
+      </View>
+    </View>
+  );
+
+  return (
+    <>
+      <Pressable
+        testID={`document-${record.id}`}
+        role="button"
+        aria-label={name}
+        {...hintProps}
+        accessibilityActions={[{ name: 'activate' }, { name: 'documentActions', label: t('文档操作', 'Document actions') }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'documentActions') onActions();
+          else onOpen();
+        }}
+        onPress={onOpen}
+        onLongPress={onActions}
+        style={({ pressed }) => [
+          grid ? [styles.tile, { width: tileWidth }] : styles.row,
+          { backgroundColor: pressed ? palette.surfacePressed : palette.surface, borderColor: palette.line },
+        ]}
+      >
+        <DocumentThumbnail
+          thumbnail={record.thumbnail}
+          firstPage={firstPage}
+          style={grid ? [styles.gridThumb, { height: thumbHeight, backgroundColor: palette.canvas }] : [styles.listThumb, { backgroundColor: palette.canvas }]}
+        />
+        {texts}
+      </Pressable>
+      {hintElement}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { borderRadius: 12, overflow: 'hidden', borderWidth: StyleSheet.hairlineWidth },
+  row: { flexDirection: 'row', columnGap: 12, padding: 12, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, width: '100%' },
+  gridThumb: { width: '100%' },
+  listThumb: { width: 64, height: 84, borderRadius: 6 },
+  gridTexts: { padding: 12, rowGap: 4 },
+  listTexts: { flex: 1, rowGap: 4, minWidth: 0 },
+  name: { fontSize: 16, lineHeight: 21, fontWeight: '600' },
+  small: { fontSize: 13, lineHeight: 18 },
+  chips: { flexDirection: 'row' },
+  chip: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
+  sync: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+});
