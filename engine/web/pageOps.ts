@@ -1,3 +1,4 @@
+import { files } from '../../platform';
 import { EngineError, type BrevlaNative } from '../types';
 
 type PageOps = Omit<BrevlaNative, 'detectCorners' | 'processImage' | 'retouchImage' | 'joinImages' | 'extractText' | 'scanPdf' | 'protectPdf' | 'pdfImages'>;
@@ -6,14 +7,88 @@ const noCloud = async (): Promise<never> => {
   throw new EngineError('iCloud Drive is not available on the web');
 };
 
+const mimeTypes: Record<string, string> = {
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  csv: 'text/csv',
+  json: 'application/json',
+  txt: 'text/plain',
+};
+
+export function fileNameOf(uri: string): string {
+  const last = uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? 'file';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+export function mimeTypeOf(name: string): string {
+  return mimeTypes[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+}
+
+/** How long a download's object URL outlives the click that started it. */
+const REVOKE_AFTER_MS = 60_000;
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = file.name;
+  anchor.rel = 'noopener';
+  anchor.style.display = 'none';
+  document.body.appendChild(anchor);
+  anchor.click();
+  anchor.remove();
+  // The browser reads the blob after the click returns; revoking at once can cancel the download.
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+}
+
 /**
- * Page-side operations of the web engine. Sharing, prompts and the action menu
- * are replaced by the document/ui work; the rest answer as the web can.
+ * The system share sheet where the browser has one that takes files, otherwise
+ * one download per file. Done once the files were handed over; the caller may
+ * delete them then (the browser holds its own copy).
+ */
+async function shareFiles(uris: string[]): Promise<void> {
+  if (!uris.length) throw new EngineError('Nothing to share');
+  const list = await Promise.all(
+    uris.map(async (uri) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = await files().readBytes(uri);
+      } catch {
+        throw new EngineError(`Cannot read ${fileNameOf(uri)} to share it`);
+      }
+      const name = fileNameOf(uri);
+      return new File([bytes as BlobPart], name, { type: mimeTypeOf(name) });
+    }),
+  );
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (nav?.share && nav.canShare?.({ files: list })) {
+    try {
+      await nav.share({ files: list });
+      return;
+    } catch (error) {
+      const name = (error as { name?: string })?.name;
+      // The user closed the share sheet: nothing more to do.
+      if (name === 'AbortError') return;
+      // Anything else (no user gesture left, a type the sheet refuses): download instead.
+    }
+  }
+  if (typeof document === 'undefined') throw new EngineError('Sharing is not available here');
+  for (const file of list) download(file);
+}
+
+/**
+ * Page-side operations of the web engine. Prompts and the action menu are
+ * replaced by the app's own (ui/); updates and iCloud do not exist on the web.
  */
 export const pageOps: PageOps = {
-  shareFiles: async () => {
-    throw new EngineError('Sharing is not available yet');
-  },
+  shareFiles,
   showActionMenu: async () => null,
   promptText: async () => null,
   appVersionCode: async () => 0,
