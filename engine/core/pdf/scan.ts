@@ -4,7 +4,7 @@
  */
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 
-import type { Box, PageText } from '../../types';
+import { EngineError, type Box, type PageText } from '../../types';
 import { CidMap, embedGlyphlessFont, fontMetrics } from './glyphless';
 
 export interface ScanImage {
@@ -73,14 +73,19 @@ export function pageContent(
 }
 
 export async function buildScanPdf(images: ScanImage[], texts: PageText[]): Promise<Uint8Array> {
-  if (images.length !== texts.length) throw new Error('Each page needs one text');
+  if (images.length !== texts.length) throw new EngineError('Each page needs one text');
   const doc = await PDFDocument.create({ updateMetadata: false });
   const pageLines = texts.map(linesOf);
   const cids = new CidMap(pageLines.flatMap((lines) => lines.map((l) => l.text)));
   const font = cids.size ? embedGlyphlessFont(doc.context, cids) : null;
   for (let i = 0; i < images.length; i++) {
     const { jpeg, width, height } = images[i];
-    const image = await doc.embedJpg(jpeg);
+    let image: Awaited<ReturnType<PDFDocument['embedJpg']>>;
+    try {
+      image = await doc.embedJpg(jpeg);
+    } catch {
+      throw new EngineError('Image is not a readable JPEG');
+    }
     const size = pageSizeOf(width || image.width, height || image.height);
     const page = doc.addPage([size.width, size.height]);
     page.node.setXObject(PDFName.of('Im0'), image.ref);
