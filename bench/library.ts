@@ -92,6 +92,7 @@ async function benchSize(size: number) {
   const saveStart = performance.now();
   for (const r of records) await saveDocument(r);
   const saveSeconds = (performance.now() - saveStart) / 1000;
+  process.stderr.write(`  ${size}: saved in ${saveSeconds.toFixed(1)} s\n`);
 
   const handRoot = mkdtempSync(path.join(os.tmpdir(), 'brevla-bench-hand-'));
   const hand = new Database(path.join(handRoot, 'hand.db'));
@@ -150,6 +151,7 @@ async function benchSize(size: number) {
     });
     const sql = await time(runs, () => readTx());
     rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50 });
+    process.stderr.write(`  ${size} ${label}: p50 ${ours.p50.toFixed(2)} ms\n`);
   }
   direct.close();
   await closeLibrary();

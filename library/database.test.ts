@@ -66,6 +66,32 @@ describe('opening', () => {
     again.close();
   });
 
+  it('keeps one full-text row per document in files whose rows were written in another order', async () => {
+    const lib = await freshLibrary();
+    await closeLibrary();
+    const old = [record({ ocrText: 'alpha' }), record({ ocrText: 'beta' }), record({ ocrText: 'gamma' })];
+    const db = lib.raw();
+    db.exec(
+      "CREATE TABLE documents(id TEXT PRIMARY KEY, data TEXT NOT NULL); CREATE TABLE settings(key TEXT PRIMARY KEY, data TEXT NOT NULL); CREATE VIRTUAL TABLE document_fts USING fts5(id UNINDEXED, content); CREATE VIRTUAL TABLE document_fts_v2 USING fts5(id UNINDEXED, content, tokenize='trigram');",
+    );
+    for (const r of old) db.prepare('INSERT INTO documents VALUES (?,?)').run(r.id, JSON.stringify(r));
+    // Full-text rows in reverse order, one document indexed twice, and a row of a deleted document.
+    for (const r of [...old].reverse()) db.prepare('INSERT INTO document_fts VALUES (?,?)').run(r.id, r.ocrText);
+    db.prepare('INSERT INTO document_fts VALUES (?,?)').run(old[0].id, 'alpha again');
+    db.prepare('INSERT INTO document_fts VALUES (?,?)').run('gone', 'orphan');
+    db.close();
+
+    await saveDocument({ ...old[0], ocrText: 'alpha edited' });
+    await deleteLocalDocument(old[1].id);
+    const after = lib.raw();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2']) expect(count(after, table)).toBe(2);
+    expect(after.prepare('SELECT id, content FROM document_fts ORDER BY id').all()).toEqual([
+      { id: old[0].id, content: `alpha edited ${old[0].name}` },
+      { id: old[2].id, content: 'gamma' },
+    ]);
+    after.close();
+  });
+
   it('completes the search-row migration after a crash in its middle', async () => {
     const lib = await freshLibrary();
     await closeLibrary();

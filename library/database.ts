@@ -26,6 +26,7 @@ const SCHEMA_SEARCH =
 const FTS_MARKER = 'fts_v2_built';
 const SEARCH_MARKER = 'library_search_built';
 const MIGRATION_BATCH = 500;
+const ROWID_LAYOUT = 1;
 
 // ---- derived index rows ----------------------------------------------------
 
@@ -66,9 +67,10 @@ async function migrate(db: SqlDatabase): Promise<void> {
   await db.exec(SCHEMA_CORE);
   if (!(await db.get('SELECT 1 AS one FROM settings WHERE key=?', [FTS_MARKER]))) {
     await db.transaction(async () => {
-      await forEachStored(db, async (record) => {
-        await db.run('DELETE FROM document_fts_v2 WHERE id=?', [record.id]);
-        await db.run('INSERT INTO document_fts_v2(id, content) VALUES (?,?)', [record.id, ftsV2Content(record)]);
+      // Rows without the marker can only be leftovers of an interrupted build: start clean.
+      await db.run('DELETE FROM document_fts_v2');
+      await forEachStored(db, async (record, rowid) => {
+        await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
       });
       await db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?, ?)', [FTS_MARKER, 'true']);
     });
@@ -80,17 +82,39 @@ async function migrate(db: SqlDatabase): Promise<void> {
       await db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?, ?)', [SEARCH_MARKER, 'true']);
     });
   }
+  await alignFullTextRows(db);
+}
+
+/**
+ * The full-text tables cannot look a row up by its unindexed id column, so each
+ * document's full-text rows carry its documents rowid, and saves and deletes
+ * find them by that. Files written before this layout are re-keyed once; the
+ * database's user_version records that it has been done.
+ */
+async function alignFullTextRows(db: SqlDatabase): Promise<void> {
+  const version = await db.get<{ user_version: number }>('PRAGMA user_version');
+  if ((version?.user_version ?? 0) >= ROWID_LAYOUT) return;
+  await db.transaction(async () => {
+    for (const table of ['document_fts', 'document_fts_v2']) {
+      await db.exec(`DROP TABLE IF EXISTS temp.realign; CREATE TEMP TABLE realign AS SELECT rowid AS r, id, content FROM ${table}; DELETE FROM ${table};`);
+      // One row per stored document (the newest where an old file held several); rows of deleted documents go.
+      await db.exec(
+        `INSERT INTO ${table}(rowid, id, content) SELECT d.rowid, o.id, o.content FROM realign o JOIN documents d ON d.id=o.id WHERE o.r IN (SELECT max(r) FROM realign GROUP BY id); DROP TABLE temp.realign;`,
+      );
+    }
+    await db.exec(`PRAGMA user_version = ${ROWID_LAYOUT}`);
+  });
 }
 
 /** Streams the stored records in id order, a batch at a time. */
-async function forEachStored(db: SqlDatabase, visit: (record: DocumentRecord) => Promise<void>): Promise<void> {
+async function forEachStored(db: SqlDatabase, visit: (record: DocumentRecord, rowid: number) => Promise<void>): Promise<void> {
   let after = '';
   for (;;) {
-    const rows = await db.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE id>? ORDER BY id LIMIT ?', [
-      after,
-      MIGRATION_BATCH,
-    ]);
-    for (const row of rows) await visit(JSON.parse(row.data) as DocumentRecord);
+    const rows = await db.all<{ id: string; data: string; rowid: number }>(
+      'SELECT id, data, rowid FROM documents WHERE id>? ORDER BY id LIMIT ?',
+      [after, MIGRATION_BATCH],
+    );
+    for (const row of rows) await visit(JSON.parse(row.data) as DocumentRecord, row.rowid);
     if (rows.length < MIGRATION_BATCH) return;
     after = rows[rows.length - 1].id;
   }
@@ -178,23 +202,33 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
   await withDatabase((db) =>
     db.transaction(async () => {
-      await db.run('INSERT OR REPLACE INTO documents(id, data) VALUES (?,?)', [record.id, data]);
+      // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
+      await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
       await db.run(UPSERT_SEARCH, searchRow(record));
-      await db.run('DELETE FROM document_fts WHERE id=?', [record.id]);
-      await db.run('DELETE FROM document_fts_v2 WHERE id=?', [record.id]);
-      await db.run('INSERT INTO document_fts_v2(id, content) VALUES (?,?)', [record.id, ftsV2Content(record)]);
-      await db.run('INSERT INTO document_fts(id, content) VALUES (?,?)', [record.id, ftsContent(record)]);
+      const rowid = await documentRowid(db, record.id);
+      await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
+      await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
+      await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
+      await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
     }),
   );
   notifyLibraryChanged();
 }
 
+async function documentRowid(db: SqlDatabase, id: string): Promise<number | null> {
+  return (await db.get<{ rowid: number }>('SELECT rowid FROM documents WHERE id=?', [id]))?.rowid ?? null;
+}
+
 export async function deleteLocalDocument(id: string): Promise<void> {
   await withDatabase((db) =>
     db.transaction(async () => {
-      for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2']) {
-        await db.run(`DELETE FROM ${table} WHERE id=?`, [id]);
+      const rowid = await documentRowid(db, id);
+      if (rowid !== null) {
+        await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
+        await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
       }
+      await db.run('DELETE FROM documents WHERE id=?', [id]);
+      await db.run('DELETE FROM document_search WHERE id=?', [id]);
     }),
   );
   notifyLibraryChanged();
