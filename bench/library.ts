@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { closeLibrary, saveDocument } from '../library/database';
-import { libraryPage, libraryQuery, type LibraryFilter } from '../library/queries';
+import { libraryPage, libraryQuery, pageStatement, type LibraryFilter } from '../library/queries';
 import type { DocumentRecord } from '../library/types';
 import { installNodePlatform } from '../platform/node';
 
@@ -101,24 +101,27 @@ async function benchSize(size: number) {
   hand.exec(
     "CREATE TABLE documents(id TEXT PRIMARY KEY, data TEXT NOT NULL); CREATE VIRTUAL TABLE document_fts USING fts5(id UNINDEXED, content); CREATE VIRTUAL TABLE document_fts_v2 USING fts5(id UNINDEXED, content, tokenize='trigram'); CREATE TABLE document_search(id TEXT PRIMARY KEY, metadata TEXT NOT NULL, created_at TEXT NOT NULL, category TEXT NOT NULL, folder TEXT NOT NULL, archived INTEGER NOT NULL); CREATE INDEX document_search_created ON document_search(created_at DESC,id); CREATE INDEX document_search_filter ON document_search(archived,category,folder,created_at DESC,id);",
   );
-  const s1 = hand.prepare('INSERT OR REPLACE INTO documents(id, data) VALUES (?,?)');
+  const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
   const s2 = hand.prepare('INSERT OR REPLACE INTO document_search VALUES (?,?,?,?,?,?)');
-  const s3 = hand.prepare('DELETE FROM document_fts WHERE id=?');
-  const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE id=?');
-  const s5 = hand.prepare('INSERT INTO document_fts_v2 VALUES (?,?)');
-  const s6 = hand.prepare('INSERT INTO document_fts VALUES (?,?)');
+  const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
+  const s3 = hand.prepare('DELETE FROM document_fts WHERE rowid=?');
+  const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
+  const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
+  const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
   const handSave = hand.transaction((r: DocumentRecord) => {
     const values = Object.values(r.fields).join(' ');
     s1.run(r.id, JSON.stringify(r));
     s2.run(r.id, [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase(), r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
-    s3.run(r.id);
-    s4.run(r.id);
-    s5.run(r.id, `${r.ocrText} ${values}`);
-    s6.run(r.id, `${r.ocrText} ${r.name} ${values}`);
+    const { rowid } = s0.get(r.id) as { rowid: number };
+    s3.run(rowid);
+    s4.run(rowid);
+    s5.run(rowid, r.id, `${r.ocrText} ${values}`);
+    s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
   });
   const handStart = performance.now();
   for (const r of records) handSave(r);
   const handSeconds = (performance.now() - handStart) / 1000;
+  process.stderr.write(`  ${size}: hand-written saves in ${handSeconds.toFixed(1)} s\n`);
   hand.close();
   rmSync(handRoot, { recursive: true, force: true });
 
@@ -144,7 +147,7 @@ async function benchSize(size: number) {
     const ours = await time(runs, () => libraryPage(filter));
     const q = libraryQuery(filter);
     const count = direct.prepare(q.countSql);
-    const page = direct.prepare(q.sql);
+    const page = direct.prepare(pageStatement(q));
     const readTx = direct.transaction(() => {
       count.get(...q.countArgs);
       return (page.all(...q.args) as { data: string }[]).map((r) => JSON.parse(r.data));
@@ -153,6 +156,11 @@ async function benchSize(size: number) {
     rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50 });
     process.stderr.write(`  ${size} ${label}: p50 ${ours.p50.toFixed(2)} ms\n`);
   }
+  // For reference: the plain page statement, whose OFFSET reads every skipped record whole.
+  const deep = libraryQuery({ offset: Math.max(0, size - 60) });
+  const plain = direct.prepare(deep.sql);
+  const plainTime = await time(20, () => plain.all(...deep.args));
+  rows.push({ size, case: 'plain statement, deep offset', p50: plainTime.p50, p95: plainTime.p95, sqlP50: plainTime.p50, sqlP95: plainTime.p95, ratio: 1 });
   direct.close();
   await closeLibrary();
   rmSync(root, { recursive: true, force: true });

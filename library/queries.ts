@@ -84,12 +84,23 @@ export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
   };
 }
 
+/**
+ * The page statement as it is run: the same rows in the same order, but the
+ * ordering and OFFSET walk only ids and dates (covered by indexes), and only the
+ * page's own rows are read whole. Skipping deep into a large library stays cheap.
+ */
+export function pageStatement(built: LibraryQuery): string {
+  const inner = built.sql.replace(/^SELECT d\.data /, 'SELECT d.id AS page_id, s.created_at AS page_created ');
+  return `SELECT d.data FROM (${inner}) AS p JOIN documents d ON d.id=p.page_id ORDER BY p.page_created DESC,p.page_id`;
+}
+
 export function libraryPage(filter: LibraryFilter = {}): Promise<LibraryPage> {
   const built = libraryQuery(filter);
+  const sql = pageStatement(built);
   return withDatabase((db) =>
     db.transaction(async () => {
       const count = await db.get<{ total: number }>(built.countSql, built.countArgs);
-      const rows = await db.all<{ data: string }>(built.sql, built.args);
+      const rows = await db.all<{ data: string }>(sql, built.args);
       return { documents: rows.map((row) => parseStored(row.data)), total: Number(count?.total ?? 0) };
     }),
   );
