@@ -15,30 +15,45 @@ export interface PaperMap {
 export function paperMap(image: RgbaImage): PaperMap {
   const { width, height, data } = image;
   const factor = Math.max(1, Math.round(Math.max(width, height) / 200));
-  const planes: Plane[] = [];
-  for (let c = 0; c < 3; c++) {
-    const coarse = createPlane(Math.ceil(width / factor), Math.ceil(height / factor));
-    const count = new Float32Array(coarse.data.length);
-    for (let y = 0; y < height; y++) {
-      const row = Math.floor(y / factor) * coarse.width;
-      let k = y * width * 4 + c;
-      for (let x = 0; x < width; x++, k += 4) {
-        const t = row + Math.floor(x / factor);
-        coarse.data[t] += data[k];
-        count[t]++;
-      }
+  const cw = Math.ceil(width / factor);
+  const ch = Math.ceil(height / factor);
+  const sums = [new Float32Array(cw * ch), new Float32Array(cw * ch), new Float32Array(cw * ch)];
+  const count = new Float32Array(cw * ch);
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = Math.floor(x / factor);
+  const [sr, sg, sb] = sums;
+  // Every other pixel each way is plenty for a map this coarse.
+  const step = factor >= 4 ? 2 : 1;
+  for (let y = 0; y < height; y += step) {
+    const row = Math.floor(y / factor) * cw;
+    let k = y * width * 4;
+    for (let x = 0; x < width; x += step, k += 4 * step) {
+      const t = row + column[x];
+      sr[t] += data[k];
+      sg[t] += data[k + 1];
+      sb[t] += data[k + 2];
+      count[t]++;
     }
-    for (let i = 0; i < count.length; i++) coarse.data[i] /= count[i];
-    // Brightest nearby (text is thinner than the window), then smooth away the blockiness.
-    const radius = Math.max(2, Math.round(coarse.width / 40));
-    planes.push(boxBlur(maxFilter(coarse, radius), radius, 2));
   }
-  for (const p of planes) for (let i = 0; i < p.data.length; i++) p.data[i] = Math.max(24, p.data[i]);
+  const planes: Plane[] = [];
+  for (const sum of sums) {
+    const coarse = createPlane(cw, ch);
+    for (let i = 0; i < count.length; i++) coarse.data[i] = count[i] > 0 ? sum[i] / count[i] : 255;
+    // Brightest nearby (text is thinner than the window), then smooth away the blockiness.
+    const radius = Math.max(2, Math.round(cw / 40));
+    const smooth = boxBlur(maxFilter(coarse, radius), radius, 2);
+    for (let i = 0; i < smooth.data.length; i++) smooth.data[i] = Math.max(24, smooth.data[i]);
+    planes.push(smooth);
+  }
   return { factor, channels: planes as [Plane, Plane, Plane] };
 }
 
-/** Calls back once per row with the paper map interpolated along that row (three rows, R G B). */
-export function forEachPaperRow(map: PaperMap, width: number, height: number, visit: (y: number, rows: Float32Array[]) => void): void {
+/**
+ * Calls back once per row with the paper map interpolated along that row (three rows, R G B).
+ * The map is smooth over tens of pixels, so the rows are refreshed every few rows only;
+ * `fresh` says when they changed.
+ */
+export function forEachPaperRow(map: PaperMap, width: number, height: number, visit: (y: number, rows: Float32Array[], fresh: boolean) => void): void {
   const rows = [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
   const { factor } = map;
   const cw = map.channels[0].width;
@@ -47,64 +62,82 @@ export function forEachPaperRow(map: PaperMap, width: number, height: number, vi
   const xa = new Float32Array(width);
   for (let x = 0; x < width; x++) {
     const c = Math.min(cw - 1, Math.max(0, (x + 0.5) / factor - 0.5));
-    xs[x] = Math.floor(c);
+    xs[x] = Math.min(cw - 2, Math.floor(c));
     xa[x] = c - xs[x];
   }
+  const column = new Float32Array(cw + 1);
+  const every = Math.max(1, Math.min(4, Math.floor(factor / 2)));
   for (let y = 0; y < height; y++) {
-    const c = Math.min(ch - 1, Math.max(0, (y + 0.5) / factor - 0.5));
+    if (y % every !== 0) {
+      visit(y, rows, false);
+      continue;
+    }
+    const c = Math.min(ch - 1, Math.max(0, (Math.min(height - 1, y + (every - 1) / 2) + 0.5) / factor - 0.5));
     const y0 = Math.floor(c);
     const y1 = Math.min(ch - 1, y0 + 1);
     const ay = c - y0;
     for (let k = 0; k < 3; k++) {
       const d = map.channels[k].data;
+      // Down first, on the coarse row; then across at full width.
+      for (let i = 0; i < cw; i++) column[i] = d[y0 * cw + i] * (1 - ay) + d[y1 * cw + i] * ay;
+      column[cw] = column[cw - 1];
       const row = rows[k];
-      for (let x = 0; x < width; x++) {
-        const x0 = xs[x];
-        const x1 = Math.min(cw - 1, x0 + 1);
-        const ax = xa[x];
-        const top = d[y0 * cw + x0] * (1 - ax) + d[y0 * cw + x1] * ax;
-        const bottom = d[y1 * cw + x0] * (1 - ax) + d[y1 * cw + x1] * ax;
-        row[x] = top * (1 - ay) + bottom * ay;
-      }
+      if (cw === 1) row.fill(column[0]);
+      else for (let x = 0; x < width; x++) row[x] = column[xs[x]] + (column[xs[x] + 1] - column[xs[x]]) * xa[x];
     }
-    visit(y, rows);
+    visit(y, rows, true);
   }
 }
 
-/** Brightness curve after normalisation: paper (≈1) to white, ink pushed darker. */
-function tone(v: number): number {
-  const t = (v - 0.1) / (0.88 - 0.1);
-  if (t <= 0) return 0;
-  if (t >= 1) return 255;
-  // Darkens the mid-tones, where thin or blurred strokes sit, more than the paper.
-  return 255 * t ** 1.5;
-}
+/** Steps per unit of normalised brightness in the tone table. */
+const TONE_STEPS = 1024;
+
+/**
+ * Brightness curve after normalisation, tabulated for v = level / paper in 0..2:
+ * paper (≈1) to white, ink pushed darker; mid-tones, where thin or blurred strokes sit,
+ * are darkened more than the paper.
+ */
+const TONE = (() => {
+  const table = new Uint8ClampedArray(2 * TONE_STEPS + 1);
+  for (let i = 0; i < table.length; i++) {
+    const t = (i / TONE_STEPS - 0.1) / (0.88 - 0.1);
+    table[i] = t <= 0 ? 0 : t >= 1 ? 255 : 255 * t ** 1.5;
+  }
+  return table;
+})();
 
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height, data } = image;
   const map = paperMap(image);
-  forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
+  const last = TONE.length - 1;
+  const scale = [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
+  const [sr, sg, sb] = scale;
+  forEachPaperRow(map, width, height, (y, rows, fresh) => {
+    if (fresh) for (let c = 0; c < 3; c++) for (let x = 0; x < width; x++) scale[c][x] = TONE_STEPS / rows[c][x];
     let k = y * width * 4;
     for (let x = 0; x < width; x++, k += 4) {
-      data[k] = tone(data[k] / br[x]);
-      data[k + 1] = tone(data[k + 1] / bg[x]);
-      data[k + 2] = tone(data[k + 2] / bb[x]);
+      data[k] = TONE[Math.min(last, (data[k] * sr[x]) | 0)];
+      data[k + 1] = TONE[Math.min(last, (data[k + 1] * sg[x]) | 0)];
+      data[k + 2] = TONE[Math.min(last, (data[k + 2] * sb[x]) | 0)];
     }
   });
-  sharpen(image, 0.7);
+  sharpen(image, 0.8);
   return image;
 }
 
-/** Unsharp mask on brightness, added equally to each channel (no colour fringes). */
+/** Sharpening on brightness (Laplacian), added equally to each channel, so no colour fringes. */
 function sharpen(image: RgbaImage, amount: number): void {
-  const lum = luminance(image);
-  const blurred = boxBlur(lum, 1, 2);
-  const { data } = image;
-  for (let i = 0, k = 0; i < lum.data.length; i++, k += 4) {
-    const d = amount * (lum.data[i] - blurred.data[i]);
-    data[k] += d;
-    data[k + 1] += d;
-    data[k + 2] += d;
+  const { width, height, data } = image;
+  const lum = luminance(image).data;
+  for (let y = 1; y < height - 1; y++) {
+    let i = y * width + 1;
+    for (let x = 1; x < width - 1; x++, i++) {
+      const d = amount * (lum[i] - 0.25 * (lum[i - 1] + lum[i + 1] + lum[i - width] + lum[i + width]));
+      const k = i * 4;
+      data[k] += d;
+      data[k + 1] += d;
+      data[k + 2] += d;
+    }
   }
 }
 

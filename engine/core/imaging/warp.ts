@@ -71,51 +71,121 @@ export function warpQuad(source: RgbaImage, corners: Point[], width: number, hei
   const taps = offsets.length * offsets.length;
   const sw = source.width;
   const sh = source.height;
+  const maxU = sw - 1;
+  const maxV = sh - 1;
   const src = source.data;
   const dst = out.data;
+  if (taps === 1) {
+    warpRows(src, sw, sh, dst, width, height, h);
+    return out;
+  }
+  const acc = new Float32Array(width * 3);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (const oy of offsets) {
-        for (const ox of offsets) {
-          const px = x + 0.5 + ox;
-          const py = y + 0.5 + oy;
-          const w = h[6] * px + h[7] * py + h[8];
-          let u = (h[0] * px + h[1] * py + h[2]) / w - 0.5;
-          let v = (h[3] * px + h[4] * py + h[5]) / w - 0.5;
+    acc.fill(0);
+    for (const oy of offsets) {
+      for (const ox of offsets) {
+        // Along a row the projective map's numerators and denominator grow linearly.
+        const py = y + 0.5 + oy;
+        let nu = h[0] * (0.5 + ox) + h[1] * py + h[2];
+        let nv = h[3] * (0.5 + ox) + h[4] * py + h[5];
+        let nw = h[6] * (0.5 + ox) + h[7] * py + h[8];
+        const du = h[0];
+        const dv = h[3];
+        const dw = h[6];
+        for (let x = 0, a = 0; x < width; x++, a += 3) {
+          let u = nu / nw - 0.5;
+          let v = nv / nw - 0.5;
+          nu += du;
+          nv += dv;
+          nw += dw;
           if (u < 0) u = 0;
-          else if (u > sw - 1) u = sw - 1;
+          else if (u > maxU) u = maxU;
           if (v < 0) v = 0;
-          else if (v > sh - 1) v = sh - 1;
+          else if (v > maxV) v = maxV;
           const x0 = u | 0;
           const y0 = v | 0;
           const ax = u - x0;
           const ay = v - y0;
-          const x1 = x0 + 1 < sw ? 1 : 0;
-          const y1 = y0 + 1 < sh ? sw : 0;
-          const k = (y0 * sw + x0) * 4;
-          const k1 = k + x1 * 4;
-          const k2 = k + y1 * 4;
-          const k3 = k2 + x1 * 4;
+          const k = (y0 * sw + x0) << 2;
+          const k1 = x0 < maxU ? k + 4 : k;
+          const k2 = y0 < maxV ? k + (sw << 2) : k;
+          const k3 = x0 < maxU ? k2 + 4 : k2;
           const w00 = (1 - ax) * (1 - ay);
           const w10 = ax * (1 - ay);
           const w01 = (1 - ax) * ay;
           const w11 = ax * ay;
-          r += src[k] * w00 + src[k1] * w10 + src[k2] * w01 + src[k3] * w11;
-          g += src[k + 1] * w00 + src[k1 + 1] * w10 + src[k2 + 1] * w01 + src[k3 + 1] * w11;
-          b += src[k + 2] * w00 + src[k1 + 2] * w10 + src[k2 + 2] * w01 + src[k3 + 2] * w11;
+          acc[a] += src[k] * w00 + src[k1] * w10 + src[k2] * w01 + src[k3] * w11;
+          acc[a + 1] += src[k + 1] * w00 + src[k1 + 1] * w10 + src[k2 + 1] * w01 + src[k3 + 1] * w11;
+          acc[a + 2] += src[k + 2] * w00 + src[k1 + 2] * w10 + src[k2 + 2] * w01 + src[k3 + 2] * w11;
         }
       }
-      const o = (y * width + x) * 4;
-      dst[o] = r / taps;
-      dst[o + 1] = g / taps;
-      dst[o + 2] = b / taps;
+    }
+    let o = y * width * 4;
+    for (let a = 0; a < acc.length; a += 3, o += 4) {
+      dst[o] = acc[a] / taps;
+      dst[o + 1] = acc[a + 1] / taps;
+      dst[o + 2] = acc[a + 2] / taps;
       dst[o + 3] = 255;
     }
   }
   return out;
+}
+
+/** One bilinear tap per output pixel, written straight to the output. */
+function warpRows(source: Uint8ClampedArray, sw: number, sh: number, out: Uint8ClampedArray, width: number, height: number, h: Float64Array): void {
+  // Plain byte views: stores skip the clamped array's rounding (values are already in range).
+  const src = new Uint8Array(source.buffer, source.byteOffset, source.length);
+  const dst = new Uint8Array(out.buffer, out.byteOffset, out.length);
+  const maxU = sw - 1;
+  const maxV = sh - 1;
+  const stride = sw * 4;
+  const h0 = h[0];
+  const h1 = h[1];
+  const h2 = h[2];
+  const h3 = h[3];
+  const h4 = h[4];
+  const h5 = h[5];
+  const h6 = h[6];
+  const h7 = h[7];
+  const h8 = h[8];
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const py = y + 0.5;
+    let nu = h0 * 0.5 + h1 * py + h2;
+    let nv = h3 * 0.5 + h4 * py + h5;
+    let nw = h6 * 0.5 + h7 * py + h8;
+    for (let x = 0; x < width; x++, o += 4) {
+      const inv = 1 / nw;
+      let u = nu * inv - 0.5;
+      let v = nv * inv - 0.5;
+      nu += h0;
+      nv += h3;
+      nw += h6;
+      if (u < 0) u = 0;
+      else if (u > maxU) u = maxU;
+      if (v < 0) v = 0;
+      else if (v > maxV) v = maxV;
+      const x0 = u | 0;
+      const y0 = v | 0;
+      const ax = u - x0;
+      const ay = v - y0;
+      const k = y0 * stride + (x0 << 2);
+      const k1 = x0 < maxU ? k + 4 : k;
+      const k2 = y0 < maxV ? k + stride : k;
+      const k3 = k2 + (k1 - k);
+      const bx = 1 - ax;
+      const r0 = src[k] * bx + src[k1] * ax;
+      const r1 = src[k2] * bx + src[k3] * ax;
+      const g0 = src[k + 1] * bx + src[k1 + 1] * ax;
+      const g1 = src[k2 + 1] * bx + src[k3 + 1] * ax;
+      const b0 = src[k + 2] * bx + src[k1 + 2] * ax;
+      const b1 = src[k2 + 2] * bx + src[k3 + 2] * ax;
+      dst[o] = r0 + (r1 - r0) * ay + 0.5;
+      dst[o + 1] = g0 + (g1 - g0) * ay + 0.5;
+      dst[o + 2] = b0 + (b1 - b0) * ay + 0.5;
+      dst[o + 3] = 255;
+    }
+  }
 }
 
 /** Any size to any size: area averaging down, bilinear up. */
