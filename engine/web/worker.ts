@@ -9,7 +9,11 @@ import type { EngineReply, EngineRequest, WorkerOps } from './protocol';
 
 const ops: WorkerOps = { ...imagingOps, ...documentOps };
 
-self.onmessage = async (event: MessageEvent<EngineRequest>) => {
+// ONNX Runtime's threads start this same script as workers named "em-pthread";
+// there its own message handler must stay in place.
+const isRuntimeThread = self.name?.startsWith('em-pthread') ?? false;
+
+if (!isRuntimeThread) self.onmessage = async (event: MessageEvent<EngineRequest>) => {
   const { id, op, args } = event.data;
   let reply: EngineReply;
   try {
