@@ -23,7 +23,6 @@ import type { Point, Quad } from '../engine/types';
 import { fileUri, localPath } from '../platform/node/files';
 
 // OpenCV.js has no usable types for this use; it is only the yardstick here.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type CV = any;
 
 const ROOT = path.join(__dirname, '..');

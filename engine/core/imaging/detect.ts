@@ -7,7 +7,7 @@
  */
 import type { Point, Quad } from '../../types';
 import { type Line, fitLine, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
-import { type RgbaImage, boxBlur, createPlane, shrinkImage, type Plane } from './image';
+import { type RgbaImage, boxBlur, createPlane, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
 const THETA_BINS = 360;
@@ -307,8 +307,13 @@ function bestQuad(cands: Candidate[], width: number, height: number): Scored | n
         const clockwise = (c2.x - c1.x) * (c3.y - c1.y) - (c2.y - c1.y) * (c3.x - c1.x) > 0;
         poly.length = 0;
         sides.length = 0;
-        if (clockwise) poly.push(c1, c2, c3, c4), sides.push(A, L, B, K);
-        else poly.push(c1, c4, c3, c2), sides.push(K, B, L, A);
+        if (clockwise) {
+          poly.push(c1, c2, c3, c4);
+          sides.push(A, L, B, K);
+        } else {
+          poly.push(c1, c4, c3, c2);
+          sides.push(K, B, L, A);
+        }
         if (!isConvexClockwise(poly)) continue;
         const area = polygonArea(poly);
         if (area < minArea) continue;

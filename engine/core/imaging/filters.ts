@@ -144,14 +144,28 @@ function sharpen(image: RgbaImage, amount: number): void {
 function mono(image: RgbaImage): RgbaImage {
   const { width, height, data } = image;
   const map = paperMap(image);
-  const ink = new Uint8Array(width * height);
+  // Normalised brightness (paper = 1) in 1/256 steps, and its histogram for the threshold.
+  const level = new Uint16Array(width * height);
+  const histogram = new Float64Array(512);
   forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
     let k = y * width * 4;
     for (let x = 0; x < width; x++, k += 4) {
       const v = (0.299 * data[k]) / br[x] + (0.587 * data[k + 1]) / bg[x] + (0.114 * data[k + 2]) / bb[x];
-      ink[y * width + x] = v < 0.66 ? 1 : 0;
+      const q = Math.min(511, (v * 256) | 0);
+      level[y * width + x] = q;
+      histogram[q]++;
     }
   });
+  // Otsu between ink and paper; faint print moves it up, bold print down, within sane bounds.
+  const threshold = Math.round(Math.min(0.86, Math.max(0.55, otsu(histogram) / 256)) * 256);
+  const ink = new Uint8Array(width * height);
+  for (let i = 0; i < ink.length; i++) ink[i] = level[i] < threshold ? 1 : 0;
+  // The outermost pixels are where a crop catches the table: no print lives there.
+  const rim = Math.max(2, Math.round(0.003 * Math.max(width, height)));
+  for (let y = 0; y < height; y++) {
+    const edgeRow = y < rim || y >= height - rim;
+    for (let x = 0; x < width; x++) if (edgeRow || x < rim || x >= width - rim) ink[y * width + x] = 0;
+  }
   // Specks: an ink pixel with at most one ink neighbour is noise, not print.
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -177,6 +191,34 @@ function mono(image: RgbaImage): RgbaImage {
     }
   }
   return image;
+}
+
+/** The level that best splits a histogram into two classes (largest between-class variance). */
+function otsu(histogram: Float64Array): number {
+  let total = 0;
+  let sum = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    total += histogram[i];
+    sum += i * histogram[i];
+  }
+  let below = 0;
+  let belowSum = 0;
+  let best = 0;
+  let at = histogram.length / 2;
+  for (let t = 0; t < histogram.length; t++) {
+    below += histogram[t];
+    belowSum += t * histogram[t];
+    const above = total - below;
+    if (below === 0 || above === 0) continue;
+    const m0 = belowSum / below;
+    const m1 = (sum - belowSum) / above;
+    const between = below * above * (m0 - m1) ** 2;
+    if (between > best) {
+      best = between;
+      at = t + 1;
+    }
+  }
+  return at;
 }
 
 function gray(image: RgbaImage): RgbaImage {

@@ -202,9 +202,16 @@ export function findTextLines(image: RgbaImage): TextLine[] {
   const lines: TextLine[] = [];
   const stack: number[] = [];
   const bin = Math.max(4, Math.round(width / 100));
+  let id = 0;
+  const visit = (j: number) => {
+    if (ink[j] && label[j] < 0) {
+      label[j] = id;
+      stack.push(j);
+    }
+  };
   for (let start = 0; start < ink.length; start++) {
     if (!ink[start] || label[start] >= 0) continue;
-    const id = lines.length;
+    id = lines.length;
     let minX = width;
     let maxX = 0;
     let minY = height;
@@ -226,10 +233,10 @@ export function findTextLines(image: RgbaImage): TextLine[] {
       if (y > maxY) maxY = y;
       sumY[Math.floor(x / bin)] += y;
       cnt[Math.floor(x / bin)]++;
-      if (x > 0 && ink[i - 1] && label[i - 1] < 0) (label[i - 1] = id), stack.push(i - 1);
-      if (x < width - 1 && ink[i + 1] && label[i + 1] < 0) (label[i + 1] = id), stack.push(i + 1);
-      if (y > 0 && ink[i - width] && label[i - width] < 0) (label[i - width] = id), stack.push(i - width);
-      if (y < height - 1 && ink[i + width] && label[i + width] < 0) (label[i + width] = id), stack.push(i + width);
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
     }
     const w = maxX - minX + 1;
     const h = maxY - minY + 1;
