@@ -179,8 +179,8 @@ try {
     const page = await doc.getPage(index + 1);
     const base = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: Number(longSide) / Math.max(base.width, base.height) });
-    const width = Math.ceil(viewport.width);
-    const height = Math.ceil(viewport.height);
+    const width = Math.max(1, Math.round(viewport.width));
+    const height = Math.max(1, Math.round(viewport.height));
     const { canvas, context } = doc.canvasFactory.create(width, height);
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);

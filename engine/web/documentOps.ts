@@ -167,7 +167,7 @@ async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
       const page = await doc.getPage(index + 1);
       const base = page.getViewport({ scale: 1 });
       const viewport = page.getViewport({ scale: RENDER_LONG_SIDE / Math.max(base.width, base.height) });
-      const canvas = new OffscreenCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+      const canvas = new OffscreenCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
       const context = canvas.getContext('2d');
       if (!context) throw new EngineError('No 2D canvas in this worker');
       context.fillStyle = '#ffffff';

@@ -21,6 +21,7 @@ export function advanceOf(char: string): number {
     (cp >= 0xfe30 && cp <= 0xfe4f) ||
     (cp >= 0xff00 && cp <= 0xff60) ||
     (cp >= 0xffe0 && cp <= 0xffe6) ||
+    (cp >= 0x1f300 && cp <= 0x1faff) ||
     cp >= 0x20000;
   return wide ? UNITS : UNITS / 2;
 }

@@ -80,6 +80,12 @@ describe('scanPdf', () => {
     expect(text(pdf).trim()).toBe(line);
   });
 
+  it('keeps a line whole when its box is much wider than its text', async () => {
+    const line = '合同 No. 7 签字';
+    const pdf = await nodeDocuments.scanPdf([fileUri(rgbJpg)], [{ text: line, lines: [{ text: line, box: { x: 5, y: 20, width: 390, height: 24 } }] }]);
+    expect(text(pdf).trim()).toBe(line);
+  });
+
   it('writes a page without text layer for an empty text', async () => {
     const pdf = await nodeDocuments.scanPdf([fileUri(rgbJpg), fileUri(rgbJpg)], ['', { text: '', lines: [] }]);
     expect(text(pdf).replace(/\f/g, '').trim()).toBe('');

@@ -33,6 +33,9 @@ function linesOf(text: PageText): PlacedLine[] {
   return linesOf(text.text);
 }
 
+/** Horizontal scaling (Tz, percent) a line may be stretched to. */
+const MAX_STRETCH = 150;
+
 const num = (v: number) => (Math.round(v * 100) / 100).toString();
 
 /** Content of one page: the image over the whole page, then the text in render mode 3 (neither fill nor stroke). */
@@ -65,7 +68,9 @@ export function pageContent(
       target = Math.min(width * fontSize, size.width - 2 * margin);
     }
     const natural = width * fontSize;
-    const stretch = natural > 0 ? Math.max(1, Math.min(1000, (100 * target) / natural)) : 100;
+    // Squeezing is harmless; stretching far widens the spaces until text extractors
+    // split the line into columns, so the text may fall short of a loose box instead.
+    const stretch = natural > 0 ? Math.max(10, Math.min(MAX_STRETCH, (100 * target) / natural)) : 100;
     ops.push(`/F0 ${num(fontSize)} Tf ${num(stretch)} Tz 1 0 0 1 ${num(x)} ${num(baseline)} Tm <${hex}> Tj`);
   });
   ops.push('ET');
