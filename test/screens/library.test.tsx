@@ -6,7 +6,7 @@ import * as queries from '../../library/queries';
 import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed, setWindow, settle, until } from './support';
 
 jest.mock('../../ui/shell/startup', () => ({}));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.setTimeout(30000);
 

@@ -9,13 +9,14 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import { closeLibrary, saveDocument, setSetting } from '../../library/database';
 import type { DocumentRecord } from '../../library/types';
+import type { Platform } from '../../platform';
 import { installNodePlatform } from '../../platform/node';
 import { dismissAllDialogs, overrideDevice, setDialogBackend } from '../../ui';
 import { setDeviceAuth, type DeviceAuth } from '../../ui/shell/deviceAuth';
 
-export async function freshApp(settings: Record<string, unknown> = { onboarded: true, language: 'en' }) {
+export async function freshApp(settings: Record<string, unknown> = { onboarded: true, language: 'en' }, overrides: Partial<Platform> = {}) {
   await closeLibrary();
-  const platform = await installNodePlatform();
+  const platform = await installNodePlatform({ overrides });
   for (const [key, value] of Object.entries(settings)) await setSetting(key, value);
   return platform;
 }
