@@ -295,6 +295,7 @@ describe('bad input fails clearly and writes nothing', () => {
     ['an empty file', () => retouchImage(fileUri(emptyFile), true, false, []), /not an image/],
     ['corners outside 0..1', () => processImage(page(), [{ x: -0.1, y: 0 }, ...FULL.slice(1)] as Quad, 'original', 0, 0.5, 100), /Crop corners/],
     ['three corners', () => processImage(page(), FULL.slice(0, 3) as unknown as Quad, 'original', 0, 0.5, 100), /Crop corners/],
+    ['corners all in one place', () => processImage(page(), FULL.map(() => ({ x: 0.5, y: 0.5 })) as Quad, 'original', 0, 0.5, 100), /four-sided/],
     ['an unknown filter', () => processImage(page(), FULL, 'sepia' as never, 0, 0.5, 100), /Unknown filter/],
     ['a rotation of 45', () => processImage(page(), FULL, 'original', 45 as never, 0.5, 100), /Rotation/],
     ['a quality of 2', () => joinImages([page()], 2), /quality/],

@@ -7,7 +7,7 @@ import { EngineError, type BrevlaNative, type EraseMark, type Filter, type Quad,
 import type { ImagingHost } from './codec';
 import { detectQuad } from './detect';
 import { applyFilter, FILTERS } from './filters';
-import { isQuadInUnitSquare } from './geometry';
+import { isQuadInUnitSquare, polygonArea } from './geometry';
 import { type RgbaImage, createImage, rotateImage } from './image';
 import { dewarp, erase, removeInk } from './retouch';
 import { pageSize, resizeImage, warpQuad } from './warp';
@@ -113,6 +113,7 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       if (typeof maxEdge !== 'number' || !Number.isFinite(maxEdge) || maxEdge < 1) {
         throw new EngineError('maxEdge must be a positive number of pixels');
       }
+      if (Math.abs(polygonArea(quad)) < 1e-6) throw new EngineError('Crop corners must outline a four-sided area');
       const bytes = await read(image);
       const full = await probe(bytes);
       const fullCorners = quad.map((p) => ({ x: p.x * full.width, y: p.y * full.height }));
@@ -123,7 +124,13 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       const hint = ratio < 0.6 ? Math.ceil(Math.max(full.width, full.height) * ratio * 1.6) : undefined;
       const source = await decode(bytes, hint);
       const corners = quad.map((p) => ({ x: p.x * source.width, y: p.y * source.height }));
-      let page = warpQuad(source, corners, target.width, target.height);
+      let page: RgbaImage;
+      try {
+        page = warpQuad(source, corners, target.width, target.height);
+      } catch {
+        // Three corners on one line leave no projective map to straighten by.
+        throw new EngineError('Crop corners must outline a four-sided area');
+      }
       page = rotateImage(page, rotation);
       applyFilter(page, filter);
       return save('render', page, quality);
