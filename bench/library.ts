@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { closeLibrary, saveDocument } from '../library/database';
-import { libraryPage, libraryQuery, pageStatement, type LibraryFilter } from '../library/queries';
+import { libraryPage, libraryQuery, pagePlan, type LibraryFilter } from '../library/queries';
 import type { DocumentRecord } from '../library/types';
 import { installNodePlatform } from '../platform/node';
 
@@ -22,8 +22,38 @@ let seed = 42;
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
 
-const zh = '增值税专用发票购买方名称纳税人识别号地址电话开户行及账号货物或应税劳务服务名称规格型号单位数量单价金额税率税额合计价税合计大写小写销售方收款人复核开票人甲方乙方合同协议本合同自双方签字盖章之日起生效租赁期限押金违约责任争议解决'.split('');
-const en = 'invoice total amount due date payment terms tenant landlord agreement receipt thank you for your purchase subtotal tax card visa order number customer service shipping address quantity price description'.split(' ');
+// Word frequencies in real text are skewed: a few words are everywhere, most are rare.
+const zipf = <T>(items: readonly T[]) => items[Math.floor(items.length * rand() ** 3)];
+const zhCommon =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处府研增值税专用发票购买方名称纳税人识别号地址电话开户行账号货物应税劳务服务规格型号单位数量单价金额税率税额合计价税大写小写销售收款复核开票甲乙合同协议签字盖章生效租赁期限押金违约责任争议解决'.split('');
+const syllables = ['ta', 'ren', 'pay', 'ment', 'in', 'voice', 'con', 'tract', 'or', 'der', 'ship', 'ping', 'ac', 'count', 'to', 'tal', 'sum', 'mar', 'ry', 'de', 'liv', 'ery', 'cus', 'tom', 'er', 'ser', 'vice', 'sta', 'tion', 'mo', 'bile', 'net', 'work', 'ho', 'tel', 'lease', 'ap', 'part'];
+const enWords = [
+  'the', 'of', 'and', 'to', 'a', 'in', 'for', 'is', 'on', 'that', 'by', 'this',
+  'with', 'you', 'it', 'not', 'or', 'be', 'are', 'from', 'at', 'as', 'your', 'all',
+  'have', 'new', 'more', 'an', 'was', 'we', 'will', 'can', 'us', 'about', 'if', 'page',
+  'has', 'date', 'total', 'amount', 'due', 'invoice', 'receipt', 'payment', 'terms', 'tenant', 'landlord', 'agreement',
+  'contract', 'party', 'parties', 'shall', 'must', 'may', 'thank', 'purchase', 'subtotal', 'tax', 'card', 'visa',
+  'order', 'number', 'customer', 'service', 'shipping', 'address', 'quantity', 'price', 'description', 'item', 'items', 'unit',
+  'rate', 'balance', 'account', 'bank', 'transfer', 'reference', 'account', 'holder', 'signature', 'signed', 'witness', 'effective',
+  'term', 'renewal', 'notice', 'termination', 'deposit', 'monthly', 'annual', 'rent', 'lease', 'property', 'premises', 'utilities',
+  'insurance', 'policy', 'claim', 'coverage', 'premium', 'deductible', 'patient', 'doctor', 'clinic', 'hospital', 'pharmacy', 'prescription',
+  'medical', 'report', 'results', 'office', 'store', 'market', 'restaurant', 'hotel', 'room', 'night', 'guest', 'check',
+  'flight', 'ticket', 'passenger', 'seat', 'gate', 'boarding', 'travel', 'trip', 'train', 'station', 'taxi', 'fare',
+  'mileage', 'fuel', 'parking', 'toll', 'expense', 'reimbursement', 'approved', 'manager', 'department', 'employee', 'salary', 'payroll',
+  'hours', 'overtime', 'bonus', 'company', 'limited', 'corporation', 'street', 'road', 'avenue', 'city', 'province', 'postal',
+  'code', 'phone', 'mobile', 'email', 'website', 'contact', 'name', 'title', 'director', 'sales', 'support', 'delivery',
+  'courier', 'package', 'tracking', 'warranty', 'repair', 'return', 'refund', 'exchange', 'discount', 'coupon', 'member', 'points',
+  'loyalty', 'cash', 'change', 'credit', 'debit', 'cardholder', 'authorization', 'approval', 'transaction', 'terminal', 'merchant', 'batch',
+  'copy', 'original', 'duplicate', 'statement', 'period', 'opening', 'closing', 'interest', 'fee', 'charge', 'late', 'penalty',
+  'schedule', 'installment', 'loan', 'principal', 'mortgage', 'vehicle', 'registration', 'license', 'permit', 'certificate', 'identity', 'passport',
+  'birth', 'marriage', 'school', 'student', 'tuition', 'course', 'semester', 'grade', 'transcript', 'diploma', 'degree', 'university',
+  'college', 'library', 'membership', 'subscription', 'electricity', 'water', 'gas', 'internet', 'broadband', 'telephone', 'bill', 'meter',
+  'reading', 'usage', 'previous', 'current', 'adjustment', 'credit', 'note', 'purchase', 'order', 'quotation', 'estimate', 'proposal',
+  'project', 'milestone', 'invoice', 'payable', 'receivable', 'remittance', 'advice', 'wire', 'swift', 'iban', 'routing', 'beneficiary',
+  'sender', 'recipient',
+];
+// A long tail of rarer words, as names, places and codes give real documents.
+const rareWords = Array.from({ length: 3000 }, () => Array.from({ length: 2 + Math.floor(rand() * 3) }, () => pick(syllables)).join(''));
 const categories = ['收据', '发票', '合同', '名片', '证件', '其他', 'Travel', '报销'];
 const folders = ['', '', 'Work', 'Work/2026', 'Work/2026/Q1', 'Home', 'Home/Bills', 'Tax/2025'];
 const tags = ['urgent', '报销', 'travel', 'family', 'tax', '2026', 'client-a', '已付'];
@@ -31,19 +61,24 @@ const tags = ['urgent', '报销', 'travel', 'family', 'tax', '2026', 'client-a',
 function text(bytes: number): string {
   let out = '';
   while (Buffer.byteLength(out) < bytes) {
-    out += rand() < 0.5 ? Array.from({ length: 8 + Math.floor(rand() * 20) }, () => pick(zh)).join('') : Array.from({ length: 5 + Math.floor(rand() * 10) }, () => pick(en)).join(' ');
+    if (rand() < 0.5) out += Array.from({ length: 8 + Math.floor(rand() * 20) }, () => zipf(zhCommon)).join('');
+    else out += Array.from({ length: 5 + Math.floor(rand() * 10) }, () => (rand() < 0.85 ? zipf(enWords) : pick(rareWords))).join(' ');
     out += rand() < 0.3 ? '\n' : ' ';
   }
   return out;
 }
 
-function makeRecord(i: number): DocumentRecord {
+/** What a user remembers of a document: a few characters of its Chinese text, or two of its words. */
+const zhPhrase = (r: DocumentRecord) => r.ocrText.match(/[\u4e00-\u9fff]{4}/)?.[0] ?? '价税合计';
+const enPhrase = (r: DocumentRecord) => r.ocrText.match(/[a-z]{4,} [a-z]{4,}/)?.[0] ?? 'payment terms';
+
+export function makeRecord(i: number): DocumentRecord {
   const category = pick(categories);
   const created = new Date(Date.UTC(2020, 0, 1) + Math.floor(rand() * 7 * 365 * 86400_000)).toISOString();
   return {
     originalsAvailable: true,
     id: `bench-${i.toString(36)}-${Math.floor(rand() * 1e9).toString(36)}`,
-    name: `${created.slice(0, 10)}_${category}${i % 7 === 0 ? ` ${pick(en)}` : ''}.pdf`,
+    name: `${created.slice(0, 10)}_${category}${i % 7 === 0 ? ` ${pick(enWords)}` : ''}.pdf`,
     category,
     docType: 'other',
     folder: pick(folders),
@@ -80,6 +115,7 @@ interface Row {
   sqlP50: number;
   sqlP95: number;
   ratio: number;
+  builtP50?: number;
 }
 
 async function benchSize(size: number) {
@@ -135,9 +171,9 @@ async function benchSize(size: number) {
     ['page: deep offset', { offset: Math.max(0, size - 60) }],
     ['search 2 chars zh (hit)', { query: '税额' }],
     ['search 2 chars en (miss)', { query: 'qz' }],
-    ['search 3+ zh (hit)', { query: '价税合计' }],
+    ['search 3+ zh (hit)', { query: zhPhrase(sample) }],
     ['search 3+ zh (miss)', { query: '不存在的词' }],
-    ['search 3+ en (hit)', { query: 'payment terms' }],
+    ['search 3+ en (hit)', { query: enPhrase(sample) }],
     ['search 3+ en (miss)', { query: 'xylophone' }],
     ['search name (hit)', { query: sample.name.slice(0, 10) }],
   ];
@@ -145,22 +181,29 @@ async function benchSize(size: number) {
   for (const [label, filter] of cases) {
     const runs = label.startsWith('search 2') ? 30 : 200;
     const ours = await time(runs, () => libraryPage(filter));
-    const q = libraryQuery(filter);
-    const count = direct.prepare(q.countSql);
-    const page = direct.prepare(pageStatement(q));
+    // The same statements the store runs, by hand on a direct connection.
+    const plan = pagePlan(filter);
+    const prepared = plan.prepare.map((step) => ({ statement: direct.prepare(step.sql), args: step.args }));
+    const count = direct.prepare(plan.countSql);
+    const page = direct.prepare(plan.pageSql);
     const readTx = direct.transaction(() => {
-      count.get(...q.countArgs);
-      return (page.all(...q.args) as { data: string }[]).map((r) => JSON.parse(r.data));
+      for (const step of prepared) step.statement.run(...step.args);
+      const { total } = count.get(...plan.countArgs) as { total: number };
+      if (plan.offset >= total) return [];
+      return (page.all(...plan.pageArgs) as { data: string }[]).map((r) => JSON.parse(r.data));
+    });
+    // And the two statements exactly as built, for reference.
+    const built = libraryQuery(filter);
+    const builtCount = direct.prepare(built.countSql);
+    const builtPage = direct.prepare(built.sql);
+    const builtTime = await time(Math.min(runs, 30), () => {
+      builtCount.get(...built.countArgs);
+      return (builtPage.all(...built.args) as { data: string }[]).map((r) => JSON.parse(r.data));
     });
     const sql = await time(runs, () => readTx());
-    rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50 });
+    rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50, builtP50: builtTime.p50 });
     process.stderr.write(`  ${size} ${label}: p50 ${ours.p50.toFixed(2)} ms\n`);
   }
-  // For reference: the plain page statement, whose OFFSET reads every skipped record whole.
-  const deep = libraryQuery({ offset: Math.max(0, size - 60) });
-  const plain = direct.prepare(deep.sql);
-  const plainTime = await time(20, () => plain.all(...deep.args));
-  rows.push({ size, case: 'plain statement, deep offset', p50: plainTime.p50, p95: plainTime.p95, sqlP50: plainTime.p50, sqlP95: plainTime.p95, ratio: 1 });
   direct.close();
   await closeLibrary();
   rmSync(root, { recursive: true, force: true });
@@ -175,9 +218,9 @@ async function main() {
     all.push(...rows);
     saves.push(save);
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
-    console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6));
+    console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9));
     for (const r of rows) {
-      console.log(r.case.padEnd(28), r.p50.toFixed(3).padStart(8), r.p95.toFixed(3).padStart(8), r.sqlP50.toFixed(3).padStart(8), r.sqlP95.toFixed(3).padStart(8), r.ratio.toFixed(2).padStart(6));
+      console.log(r.case.padEnd(28), r.p50.toFixed(3).padStart(8), r.p95.toFixed(3).padStart(8), r.sqlP50.toFixed(3).padStart(8), r.sqlP95.toFixed(3).padStart(8), r.ratio.toFixed(2).padStart(6), (r.builtP50 ?? 0).toFixed(2).padStart(9));
     }
   }
   const at = (size: number, label: string) => all.find((r) => r.size === size && r.case === label);
@@ -188,4 +231,4 @@ async function main() {
   console.log(JSON.stringify({ bench: 'library', saves, rows: all }));
 }
 
-void main();
+if (require.main === module) void main();

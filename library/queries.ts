@@ -42,7 +42,13 @@ export function ftsQuery(text: string): string {
 const usable = (n: number | undefined) =>
   typeof n === 'number' && !Number.isNaN(n) && n !== 0 ? Math.min(Number.MAX_SAFE_INTEGER, Math.floor(n)) : undefined;
 
-export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
+interface Conditions {
+  conditions: string[];
+  args: SqlValue[];
+}
+
+/** The filter's conditions other than the search text, in their fixed order. */
+function filterConditions(filter: LibraryFilter): Conditions {
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   if (filter.empty === true) conditions.push('0');
@@ -63,17 +69,31 @@ export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
     conditions.push('substr(d.id,1,?)=?');
     args.push(prefix.length, prefix);
   }
+  return { conditions, args };
+}
+
+const contentSearch = (q: string) =>
+  shouldUseFts(q)
+    ? { sql: 'SELECT id FROM document_fts_v2 WHERE document_fts_v2 MATCH ?', arg: ftsQuery(q) }
+    : { sql: 'SELECT id FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0', arg: q };
+
+const where = (conditions: string[]) => (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
+
+const clamp = (filter: LibraryFilter) => ({
+  limit: Math.min(100, Math.max(1, usable(filter.limit) ?? 50)),
+  offset: Math.max(0, usable(filter.offset) ?? 0),
+});
+
+export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
+  const { conditions, args } = filterConditions(filter);
   const q = (filter.query ?? '').trim();
   if (q !== '') {
-    const fts = shouldUseFts(q)
-      ? 'SELECT id FROM document_fts_v2 WHERE document_fts_v2 MATCH ?'
-      : 'SELECT id FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0';
-    conditions.push(`(instr(s.metadata,?)>0 OR d.id IN (${fts}))`);
-    args.push(q.toLocaleLowerCase(), shouldUseFts(q) ? ftsQuery(q) : q);
+    const content = contentSearch(q);
+    conditions.push(`(instr(s.metadata,?)>0 OR d.id IN (${content.sql}))`);
+    args.push(q.toLocaleLowerCase(), content.arg);
   }
-  const common = `FROM documents d JOIN document_search s ON s.id=d.id${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}`;
-  const limit = Math.min(100, Math.max(1, usable(filter.limit) ?? 50));
-  const offset = Math.max(0, usable(filter.offset) ?? 0);
+  const common = `FROM documents d JOIN document_search s ON s.id=d.id${where(conditions)}`;
+  const { limit, offset } = clamp(filter);
   return {
     sql: `SELECT d.data ${common} ORDER BY s.created_at DESC,d.id LIMIT ? OFFSET ?`,
     args: [...args, limit, offset],
@@ -85,23 +105,66 @@ export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
 }
 
 /**
- * The page statement as it is run: the same rows in the same order, but the
- * ordering and OFFSET walk only ids and dates (covered by indexes), and only the
- * page's own rows are read whole. Skipping deep into a large library stays cheap.
+ * Every documents row has exactly one document_search row with the same id (both
+ * are written in one transaction), so the total can be counted on document_search
+ * alone, which SQLite answers from an index instead of joining row by row.
  */
-export function pageStatement(built: LibraryQuery): string {
-  const inner = built.sql.replace(/^SELECT d\.data /, 'SELECT d.id AS page_id, s.created_at AS page_created ');
-  return `SELECT d.data FROM (${inner}) AS p JOIN documents d ON d.id=p.page_id ORDER BY p.page_created DESC,p.page_id`;
+const searchOnly = (conditions: string[]) => conditions.map((c) => c.replace(/\bd\.id\b/g, 's.id'));
+
+const HITS = 'temp.library_hits';
+
+/** The statements a page read runs, in order: the search set (if any), the total, the page. */
+export interface PagePlan {
+  prepare: { sql: string; args: SqlValue[] }[];
+  countSql: string;
+  countArgs: SqlValue[];
+  pageSql: string;
+  pageArgs: SqlValue[];
+  offset: number;
+}
+
+/**
+ * Plans a page read with the same rows and total as the built statements. A
+ * search is worked out once into a temporary set of ids that the total and the
+ * page then both read, instead of each scanning the library again.
+ */
+export function pagePlan(filter: LibraryFilter = {}): PagePlan {
+  const { conditions, args } = filterConditions(filter);
+  const q = (filter.query ?? '').trim();
+  const { limit, offset } = clamp(filter);
+  const prepare: PagePlan['prepare'] = [];
+  let from = 'FROM document_search s';
+  if (q !== '') {
+    const content = contentSearch(q);
+    prepare.push(
+      { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hits(id TEXT PRIMARY KEY)', args: [] },
+      { sql: `DELETE FROM ${HITS}`, args: [] },
+      { sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT id FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
+      { sql: `INSERT OR IGNORE INTO ${HITS}(id) ${content.sql}`, args: [content.arg] },
+    );
+    from = `FROM ${HITS} h JOIN document_search s ON s.id=h.id`;
+  }
+  const scoped = `${from}${where(searchOnly(conditions))}`;
+  return {
+    prepare,
+    countSql: `SELECT COUNT(*) AS total ${scoped}`,
+    countArgs: args,
+    pageSql: `SELECT d.data FROM (SELECT s.id AS page_id, s.created_at AS page_created ${scoped} ORDER BY s.created_at DESC,s.id LIMIT ? OFFSET ?) AS p JOIN documents d ON d.id=p.page_id ORDER BY p.page_created DESC,p.page_id`,
+    pageArgs: [...args, limit, offset],
+    offset,
+  };
 }
 
 export function libraryPage(filter: LibraryFilter = {}): Promise<LibraryPage> {
-  const built = libraryQuery(filter);
-  const sql = pageStatement(built);
+  const plan = pagePlan(filter);
   return withDatabase((db) =>
     db.transaction(async () => {
-      const count = await db.get<{ total: number }>(built.countSql, built.countArgs);
-      const rows = await db.all<{ data: string }>(sql, built.args);
-      return { documents: rows.map((row) => parseStored(row.data)), total: Number(count?.total ?? 0) };
+      for (const step of plan.prepare) await db.run(step.sql, step.args);
+      const count = await db.get<{ total: number }>(plan.countSql, plan.countArgs);
+      const total = Number(count?.total ?? 0);
+      if (plan.offset >= total) return { documents: [], total };
+      const rows = await db.all<{ data: string }>(plan.pageSql, plan.pageArgs);
+      return { documents: rows.map((row) => parseStored(row.data)), total };
     }),
   );
 }

@@ -7,7 +7,7 @@ const bind = (args?: readonly SqlValue[]) => (args ?? []) as SQLite.SQLiteBindPa
 
 export const nativeSqlite: SqlOpener = async (name) => {
   const db = await SQLite.openDatabaseAsync(name);
-  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA temp_store = MEMORY');
   const driver: SqlDatabase = {
     run: async (sql, args) => ({ changes: (await db.runAsync(sql, bind(args))).changes }),
     get: async <T>(sql: string, args?: readonly SqlValue[]) => ((await db.getFirstAsync<T>(sql, bind(args))) ?? undefined) as T | undefined,

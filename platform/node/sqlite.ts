@@ -15,6 +15,7 @@ export function nodeSqlite(directory: string): SqlOpener {
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL sync cannot corrupt the file; it only skips an fsync per commit.
     db.pragma('synchronous = NORMAL');
+    db.pragma('temp_store = MEMORY');
     const statements = new Map<string, Database.Statement>();
     const prepare = (sql: string) => {
       let statement = statements.get(sql);

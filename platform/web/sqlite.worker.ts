@@ -17,7 +17,10 @@ async function openDatabase(name: string) {
   // The typings omit the Emscripten module options that the init accepts.
   const sqlite3 = await (init as unknown as (options: object) => ReturnType<typeof init>)({ locateFile: () => wasmAsset as string, print: () => undefined, printErr: () => undefined });
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brevla-pool', directory: '/brevla-sqlite' });
-  return new pool.OpfsSAHPoolDb(`/${name}`) as unknown as { exec: Function; changes: () => number; close: () => void };
+  const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as { exec: Function; changes: () => number; close: () => void };
+  // The pool has a fixed number of file slots: temporary tables stay in memory.
+  db.exec('PRAGMA temp_store = MEMORY');
+  return db;
 }
 
 self.onmessage = async (event: MessageEvent<Request>) => {
