@@ -1,34 +1,45 @@
 /** Retouching of a rendered page: flattening, coloured-ink removal, erasing. */
 import type { EraseMark } from '../../types';
 import { forEachPaperRow, paperMap } from './filters';
-import { type RgbaImage, createImage, shrinkImage, luminance } from './image';
+import { type RgbaImage, createImage, luminance, maxFilter, shrinkImage } from './image';
 
 // ---------------------------------------------------------------- coloured ink
 
 /**
- * Removes pen marks: a pixel whose colour, once divided by the local paper colour,
- * is clearly not grey is ink; it becomes paper, and faintly coloured fringes blend
- * toward paper. Black and grey print has almost equal channels and stays.
+ * Removes pen marks: a pixel whose colour, once divided by the local paper colour, is
+ * clearly not grey is ink. Ink (and a pixel of fringe around it) is filled from the paper
+ * around it, the way erasing fills; black and grey print has almost equal channels and stays.
  */
 export function removeInk(image: RgbaImage): RgbaImage {
   const { width, height, data } = image;
   const map = paperMap(image);
+  const ink = new Float32Array(width * height);
+  const tint = new Float32Array(width * height);
+  let any = false;
   forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
     let k = y * width * 4;
     for (let x = 0; x < width; x++, k += 4) {
       const r = data[k] / br[x];
       const g = data[k + 1] / bg[x];
       const b = data[k + 2] / bb[x];
-      const hi = Math.max(r, g, b);
-      const lo = Math.min(r, g, b);
-      const chroma = hi - lo;
+      const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+      tint[y * width + x] = chroma;
       if (chroma < 0.1) continue;
-      const w = Math.min(1, (chroma - 0.1) / 0.12);
-      data[k] = data[k] * (1 - w) + br[x] * w;
-      data[k + 1] = data[k + 1] * (1 - w) + bg[x] * w;
-      data[k + 2] = data[k + 2] * (1 - w) + bb[x] * w;
+      ink[y * width + x] = Math.min(1, (chroma - 0.1) / 0.12);
+      any = true;
     }
   });
+  if (!any) return image;
+  // A stroke's anti-aliased edge and its JPEG colour halo are barely coloured: take a couple of
+  // pixels around the ink too.
+  const reach = Math.max(2, Math.round(Math.min(width, height) / 300));
+  const cover = maxFilter({ width, height, data: ink }, reach).data;
+  // JPEG spreads a stroke's colour over its 8 × 8 blocks: faint tint near ink is ink too.
+  const near = maxFilter({ width, height, data: ink }, 3 * reach).data;
+  for (let i = 0; i < cover.length; i++) {
+    if (near[i] > 0.3 && tint[i] > 0.03) cover[i] = Math.max(cover[i], Math.min(1, (tint[i] - 0.03) / 0.04));
+  }
+  fillFromPaper(image, map, cover, { x0: 0, y0: 0, width, height });
   return image;
 }
 
@@ -41,7 +52,7 @@ export function removeInk(image: RgbaImage): RgbaImage {
  */
 export function erase(image: RgbaImage, marks: EraseMark[]): RgbaImage {
   if (marks.length === 0) return image;
-  const { width, height, data } = image;
+  const { width, height } = image;
   const side = Math.min(width, height);
   const feather = Math.max(1.5, side / 600);
   let x0 = width;
@@ -81,34 +92,60 @@ export function erase(image: RgbaImage, marks: EraseMark[]): RgbaImage {
     }
   }
 
-  // Known samples: outside every disc and about as bright as the paper nearby.
-  const map = paperMap(image);
+  fillFromPaper(image, paperMap(image), cover, { x0, y0, width: bw, height: bh });
+  return image;
+}
+
+/**
+ * Blends `cover` (0..1 per pixel of the box) toward paper interpolated from the box's
+ * paper-coloured pixels outside the cover (push-pull), with the paper's own grain added
+ * back, so a fill reads as the same sheet rather than a smooth patch.
+ */
+function fillFromPaper(image: RgbaImage, map: ReturnType<typeof paperMap>, cover: Float32Array, box: { x0: number; y0: number; width: number; height: number }): void {
+  const { width, data } = image;
+  const { x0, y0, width: bw, height: bh } = box;
   const level0 = new Float32Array(bw * bh * 4);
-  forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
-    if (y < y0 || y >= y1) return;
-    for (let x = x0; x < x1; x++) {
+  let sum = 0;
+  let sumSq = 0;
+  let count = 0;
+  forEachPaperRow(map, width, image.height, (y, [br, bg, bb]) => {
+    if (y < y0 || y >= y0 + bh) return;
+    for (let x = x0; x < x0 + bw; x++) {
       const i = (y - y0) * bw + (x - x0);
       const k = (y * width + x) * 4;
       const paperLum = 0.299 * br[x] + 0.587 * bg[x] + 0.114 * bb[x];
       const lum = 0.299 * data[k] + 0.587 * data[k + 1] + 0.114 * data[k + 2];
-      if (cover[i] > 0 || lum < 0.8 * paperLum) continue;
+      // Neither print nor the bright ringing JPEG leaves beside it.
+      if (cover[i] > 0 || lum < 0.8 * paperLum || lum > 1.02 * paperLum) continue;
       level0[i * 4] = data[k];
       level0[i * 4 + 1] = data[k + 1];
       level0[i * 4 + 2] = data[k + 2];
       level0[i * 4 + 3] = 1;
+      // Grain from plain paper only: edges of print would pass for noise.
+      const d = lum - paperLum;
+      if (lum < 0.92 * paperLum) continue;
+      sum += d;
+      sumSq += d * d;
+      count++;
     }
   });
   const filled = pushPull(level0, bw, bh);
+  // Grain: half the spread of plain paper around its own smooth level (JPEG noise inflates the
+  // measure), capped so a photo's detail is not copied.
+  const grain = 0.5 * (count > 1 ? Math.min(6, Math.sqrt(Math.max(0, sumSq / count - (sum / count) ** 2))) : 0);
+  let seed = 0x2545f491;
   for (let y = 0; y < bh; y++) {
     for (let x = 0; x < bw; x++) {
       const i = y * bw + x;
       const c = cover[i];
       if (c <= 0) continue;
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      // Uniform noise with the measured standard deviation (√12 · σ wide).
+      const n = grain * 3.4641 * (seed / 4294967296 - 0.5);
       const k = ((y + y0) * width + (x + x0)) * 4;
-      for (let ch = 0; ch < 3; ch++) data[k + ch] = data[k + ch] * (1 - c) + filled[i * 4 + ch] * c;
+      for (let ch = 0; ch < 3; ch++) data[k + ch] = data[k + ch] * (1 - c) + (filled[i * 4 + ch] + n) * c;
     }
   }
-  return image;
 }
 
 /** Fills unknown pixels (weight 0) of a premultiplied RGBW grid from coarser averages. */
