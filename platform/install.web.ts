@@ -1,6 +1,6 @@
 /** Start-up of the web build: the web adapters and the engine worker. */
 import { startWebEngine } from '../engine/web/client';
-import { installPlatform } from './index';
+import { files, installPlatform } from './index';
 import { installWebPlatform } from './web';
 
 let done = false;
@@ -9,5 +9,8 @@ export function installAppPlatform(): void {
   if (done) return;
   done = true;
   installWebPlatform();
-  installPlatform({ engine: startWebEngine() });
+  const engine = startWebEngine();
+  installPlatform({ engine });
+  // For the browser console and end-to-end tests: the engine and files this page uses.
+  (window as unknown as { brevlaPlatform: object }).brevlaPlatform = { engine, files: files() };
 }

@@ -19,5 +19,31 @@ export function buildWeb() {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_WEB_MODAL: '1' },
   });
+  return result.status === 0 && buildEngineWorker();
+}
+
+/**
+ * The engine worker is bundled apart from the app as an ES module: ONNX Runtime
+ * loads its WebAssembly and starts its threads relative to the worker's own URL,
+ * which Metro's worker bundles do not provide.
+ */
+export function buildEngineWorker(outdir = 'dist/engine') {
+  const result = spawnSync(
+    'npx',
+    [
+      'esbuild',
+      'engine/web/engine.worker.ts',
+      '--bundle',
+      '--format=esm',
+      '--target=es2022',
+      '--minify',
+      '--loader:.onnx=file',
+      '--loader:.wasm=file',
+      '--asset-names=[name]-[hash]',
+      `--outdir=${outdir}`,
+      '--log-level=warning',
+    ],
+    { stdio: 'inherit' },
+  );
   return result.status === 0;
 }

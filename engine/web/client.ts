@@ -43,8 +43,9 @@ export function webEngine(worker: Worker): BrevlaNative {
   return { ...pageOps, ...remote } as BrevlaNative;
 }
 
-/** Starts the engine worker (see metro.config.js for how the bundle is found). */
+export const ENGINE_WORKER_URL = '/engine/engine.worker.js';
+
+/** Starts the engine worker, a module worker built beside the app (tools/setup.mjs). */
 export function startWebEngine(): BrevlaNative {
-  const worker = new Worker(new URL('./engine.worker', window.location.href));
-  return webEngine(worker);
+  return webEngine(new Worker(ENGINE_WORKER_URL, { type: 'module', name: 'brevla-engine' }));
 }
