@@ -5,6 +5,8 @@
  * for inference, createImageBitmap for decoding and pdf.js on an OffscreenCanvas
  * for pages that have to be rendered. Files go through the platform's adapter.
  */
+import './runtimeShim';
+
 import * as ort from 'onnxruntime-web/wasm';
 
 import { files, hasPlatform, uuid } from '../../platform';
@@ -150,11 +152,14 @@ class OffscreenCanvasFactory {
 }
 
 async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
-  const pdfjs = await import('pdfjs-dist');
+  // Required here, not imported: Metro would split an import() into a chunk that a
+  // worker cannot load, and most callers never render.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const pdfjs = require('pdfjs-dist') as typeof import('pdfjs-dist');
   // pdf.js's own worker thread would need a script URL; run its parser here instead.
   const scope = globalThis as { pdfjsWorker?: unknown };
-  // @ts-expect-error the worker module has no type declarations
-  scope.pdfjsWorker ??= await import('pdfjs-dist/build/pdf.worker.mjs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  scope.pdfjsWorker ??= require('pdfjs-dist/build/pdf.worker.mjs');
   const doc = await pdfjs.getDocument({
     data: new Uint8Array(pdf),
     CanvasFactory: OffscreenCanvasFactory,
