@@ -10,9 +10,17 @@ import type { ImageCodec, ImagingHost } from '../core/imaging/codec';
 import { imagingOperations } from '../core/imaging/operations';
 import type { WorkerOps } from './protocol';
 
+/** The bitmap the last probe decoded: a probe is followed by a decode of the same bytes. */
+let probed: { bytes: Uint8Array; bitmap: ImageBitmap } | null = null;
+
 async function bitmap(bytes: Uint8Array, maxEdge?: number): Promise<ImageBitmap> {
-  const blob = new Blob([bytes as BlobPart]);
-  const full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  let full: ImageBitmap;
+  if (probed?.bytes === bytes) {
+    full = probed.bitmap;
+    probed = null;
+  } else {
+    full = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  }
   if (!maxEdge || Math.max(full.width, full.height) <= maxEdge) return full;
   const scale = maxEdge / Math.max(full.width, full.height);
   const resized = await createImageBitmap(full, {
@@ -29,9 +37,9 @@ export const canvasCodec: ImageCodec = {
   maxDimension: 32767,
   async probe(bytes) {
     const b = await bitmap(bytes);
-    const size = { width: b.width, height: b.height };
-    b.close();
-    return size;
+    probed?.bitmap.close();
+    probed = { bytes, bitmap: b };
+    return { width: b.width, height: b.height };
   },
   async decode(bytes, maxEdge) {
     const b = await bitmap(bytes, maxEdge);
