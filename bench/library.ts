@@ -163,6 +163,8 @@ async function benchSize(size: number) {
 
   // Reads: the store versus the same statements on a direct connection to the same file.
   const direct = new Database(path.join(root, 'brevla.db'), { readonly: true });
+  direct.pragma('temp_store = MEMORY');
+  direct.exec('CREATE TEMP TABLE IF NOT EXISTS library_hits(id TEXT PRIMARY KEY)');
   const sample = records[Math.floor(size / 2)];
   const cases: [string, LibraryFilter][] = [
     ['page: no filter', {}],
@@ -177,6 +179,8 @@ async function benchSize(size: number) {
     ['search 3+ en (miss)', { query: 'xylophone' }],
     ['search name (hit)', { query: sample.name.slice(0, 10) }],
   ];
+  // Warm the store's code paths once, so the first case does not pay for the JIT.
+  for (let i = 0; i < 100; i++) await libraryPage({ offset: i % 3, query: i % 2 ? 'warm up' : '' });
   const rows: Row[] = [];
   for (const [label, filter] of cases) {
     const runs = label.startsWith('search 2') ? 30 : 200;
