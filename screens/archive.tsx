@@ -47,7 +47,7 @@ export default function ArchiveScreen() {
               <Text role="heading" style={styles.groupTitle}>
                 {group.key}
               </Text>
-              <Group>
+              <Group style={styles.group}>
                 {group.records.map((record) => (
                   <Row
                     key={record.id}
@@ -83,5 +83,7 @@ export default function ArchiveScreen() {
 const styles = StyleSheet.create({
   content: { paddingTop: 16, paddingBottom: 32 },
   column: { rowGap: 16 },
+  // The column's gap already separates the groups.
+  group: { marginBottom: 8 },
   groupTitle: { fontSize: 17, fontWeight: '700', marginBottom: 8 },
 });

@@ -35,7 +35,7 @@ export function stackDefaults(palette: Palette, t: TextChooser, reduceMotion: bo
     headerBackTitle: t('返回', 'Back'),
     headerTintColor: palette.accent,
     headerStyle: { backgroundColor: palette.surface },
-    headerTitleStyle: { color: palette.text },
+    headerTitleStyle: { color: palette.text, fontWeight: '600' },
     headerLargeTitleStyle: { color: palette.text },
     contentStyle: { backgroundColor: palette.background },
     navigationBarColor: palette.background,
