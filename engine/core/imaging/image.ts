@@ -213,31 +213,38 @@ function blurColumns(src: Float32Array, dst: Float32Array, width: number, height
   }
 }
 
+/**
+ * Running maximum over windows of 2r + 1 along a strided line, in O(n) whatever r is
+ * (van Herk / Gil–Werman: block prefix and suffix maxima over a line padded with -∞).
+ */
+function maxLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
+  const w = 2 * r + 1;
+  const m = n + 2 * r;
+  for (let i = 0; i < m; i++) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[start + j * stride] : -Infinity;
+    g[i] = i % w === 0 ? v : Math.max(g[i - 1], v);
+  }
+  for (let i = m - 1; i >= 0; i--) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[start + j * stride] : -Infinity;
+    h[i] = i % w === w - 1 || i === m - 1 ? v : Math.max(h[i + 1], v);
+  }
+  // Window of output j is padded positions j .. j + 2r.
+  for (let j = 0; j < n; j++) dst[start + j * stride] = Math.max(h[j], g[j + 2 * r]);
+}
+
 /** Grey-level dilation (max) with a square window of radius r, separable. */
 export function maxFilter(plane: Plane, radius: number): Plane {
   const { width, height } = plane;
   const tmp = new Float32Array(plane.data.length);
   const out = new Float32Array(plane.data.length);
   const r = Math.max(0, Math.round(radius));
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      let m = -Infinity;
-      const a = Math.max(0, x - r);
-      const b = Math.min(width - 1, x + r);
-      for (let k = a; k <= b; k++) if (plane.data[row + k] > m) m = plane.data[row + k];
-      tmp[row + x] = m;
-    }
-  }
-  for (let y = 0; y < height; y++) {
-    const a = Math.max(0, y - r);
-    const b = Math.min(height - 1, y + r);
-    for (let x = 0; x < width; x++) {
-      let m = -Infinity;
-      for (let k = a; k <= b; k++) if (tmp[k * width + x] > m) m = tmp[k * width + x];
-      out[y * width + x] = m;
-    }
-  }
+  const longest = Math.max(width, height) + 2 * r;
+  const g = new Float32Array(longest);
+  const h = new Float32Array(longest);
+  for (let y = 0; y < height; y++) maxLine(plane.data, tmp, y * width, 1, width, r, g, h);
+  for (let x = 0; x < width; x++) maxLine(tmp, out, x, width, height, r, g, h);
   return { width, height, data: out };
 }
 

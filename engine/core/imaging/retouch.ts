@@ -35,11 +35,48 @@ export function removeInk(image: RgbaImage): RgbaImage {
   const reach = Math.max(2, Math.round(Math.min(width, height) / 300));
   const cover = maxFilter({ width, height, data: ink }, reach).data;
   // JPEG spreads a stroke's colour over its 8 × 8 blocks: faint tint near ink is ink too.
-  const near = maxFilter({ width, height, data: ink }, 3 * reach).data;
-  for (let i = 0; i < cover.length; i++) {
-    if (near[i] > 0.3 && tint[i] > 0.03) cover[i] = Math.max(cover[i], Math.min(1, (tint[i] - 0.03) / 0.04));
+  // "Near" is looked up on a block grid, which is cheap at any reach.
+  const block = reach;
+  const bw = Math.ceil(width / block);
+  const bh = Math.ceil(height / block);
+  const blocks = new Float32Array(bw * bh);
+  let x0 = width;
+  let y0 = height;
+  let x1 = 0;
+  let y1 = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = ink[y * width + x];
+      if (v <= 0.3) continue;
+      const b = Math.floor(y / block) * bw + Math.floor(x / block);
+      if (v > blocks[b]) blocks[b] = v;
+    }
   }
-  fillFromPaper(image, map, cover, { x0: 0, y0: 0, width, height });
+  const near = maxFilter({ width: bw, height: bh, data: blocks }, 3).data;
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / block) * bw;
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (near[row + Math.floor(x / block)] > 0.3 && tint[i] > 0.03) cover[i] = Math.max(cover[i], Math.min(1, (tint[i] - 0.03) / 0.04));
+      if (cover[i] > 0) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+  }
+  // Fill only around the ink, with a margin of paper to fill from.
+  const margin = 8 * reach;
+  x0 = Math.max(0, x0 - margin);
+  y0 = Math.max(0, y0 - margin);
+  x1 = Math.min(width - 1, x1 + margin);
+  y1 = Math.min(height - 1, y1 + margin);
+  const boxWidth = x1 - x0 + 1;
+  const boxHeight = y1 - y0 + 1;
+  const boxCover = new Float32Array(boxWidth * boxHeight);
+  for (let y = 0; y < boxHeight; y++) boxCover.set(cover.subarray((y + y0) * width + x0, (y + y0) * width + x0 + boxWidth), y * boxWidth);
+  fillFromPaper(image, map, boxCover, { x0, y0, width: boxWidth, height: boxHeight });
   return image;
 }
 
