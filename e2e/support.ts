@@ -26,8 +26,8 @@ declare global {
 }
 
 /** Opens the app; a first start lands on onboarding, which "Not Now" leaves. */
-export async function openLibrary(page: Page) {
-  await page.goto('/');
+export async function openLibrary(page: Page, origin = '') {
+  await page.goto(`${origin}/`);
   const onboarding = page.getByTestId('onboarding-screen');
   const library = page.getByTestId('library-screen');
   await expect(onboarding.or(library).first()).toBeVisible({ timeout: 30_000 });
