@@ -111,7 +111,9 @@ const asEngineError = (error: unknown, fallback: string) =>
 
 export async function extractText(image: string): Promise<OcrLine[]> {
   const raster = await decode(await readInput(image, 'Image'));
-  const models = await nodeOcrModels();
+  const models = await nodeOcrModels().catch((error: unknown) => {
+    throw asEngineError(error, 'Recognition models cannot be loaded');
+  });
   try {
     return await recognizeRaster(models, raster);
   } catch (error) {

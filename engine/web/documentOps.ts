@@ -116,7 +116,9 @@ async function writeOutput(prefix: string, extension: string, bytes: Uint8Array)
 
 export async function extractText(image: string): Promise<OcrLine[]> {
   const raster = await decode(await readInput(image, 'Image'));
-  const models = await webOcrModels();
+  const models = await webOcrModels().catch((error: unknown) => {
+    throw error instanceof EngineError ? error : new EngineError(`Recognition models cannot be loaded: ${error instanceof Error ? error.message : String(error)}`);
+  });
   try {
     return await recognizeRaster(models, raster);
   } catch (error) {
