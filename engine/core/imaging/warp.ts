@@ -131,14 +131,15 @@ export function warpQuad(source: RgbaImage, corners: Point[], width: number, hei
   return out;
 }
 
-/** One bilinear tap per output pixel, written straight to the output. */
+/**
+ * One bilinear tap per output pixel, written straight to the output. Pixels are read and
+ * written as 32-bit words (RGBA in memory order; JavaScript engines are little-endian).
+ */
 function warpRows(source: Uint8ClampedArray, sw: number, sh: number, out: Uint8ClampedArray, width: number, height: number, h: Float64Array): void {
-  // Plain byte views: stores skip the clamped array's rounding (values are already in range).
-  const src = new Uint8Array(source.buffer, source.byteOffset, source.length);
-  const dst = new Uint8Array(out.buffer, out.byteOffset, out.length);
+  const src = new Uint32Array(source.buffer, source.byteOffset, sw * sh);
+  const dst = new Uint32Array(out.buffer, out.byteOffset, width * height);
   const maxU = sw - 1;
   const maxV = sh - 1;
-  const stride = sw * 4;
   const h0 = h[0];
   const h1 = h[1];
   const h2 = h[2];
@@ -154,7 +155,7 @@ function warpRows(source: Uint8ClampedArray, sw: number, sh: number, out: Uint8C
     let nu = h0 * 0.5 + h1 * py + h2;
     let nv = h3 * 0.5 + h4 * py + h5;
     let nw = h6 * 0.5 + h7 * py + h8;
-    for (let x = 0; x < width; x++, o += 4) {
+    for (let x = 0; x < width; x++, o++) {
       const inv = 1 / nw;
       let u = nu * inv - 0.5;
       let v = nv * inv - 0.5;
@@ -167,23 +168,23 @@ function warpRows(source: Uint8ClampedArray, sw: number, sh: number, out: Uint8C
       else if (v > maxV) v = maxV;
       const x0 = u | 0;
       const y0 = v | 0;
-      const ax = u - x0;
-      const ay = v - y0;
-      const k = y0 * stride + (x0 << 2);
-      const k1 = x0 < maxU ? k + 4 : k;
-      const k2 = y0 < maxV ? k + stride : k;
+      // Weights in 1/256 steps: integer arithmetic from here on.
+      const ax = ((u - x0) * 256) | 0;
+      const ay = ((v - y0) * 256) | 0;
+      const k = y0 * sw + x0;
+      const k1 = x0 < maxU ? k + 1 : k;
+      const k2 = y0 < maxV ? k + sw : k;
       const k3 = k2 + (k1 - k);
-      const bx = 1 - ax;
-      const r0 = src[k] * bx + src[k1] * ax;
-      const r1 = src[k2] * bx + src[k3] * ax;
-      const g0 = src[k + 1] * bx + src[k1 + 1] * ax;
-      const g1 = src[k2 + 1] * bx + src[k3 + 1] * ax;
-      const b0 = src[k + 2] * bx + src[k1 + 2] * ax;
-      const b1 = src[k2 + 2] * bx + src[k3 + 2] * ax;
-      dst[o] = r0 + (r1 - r0) * ay + 0.5;
-      dst[o + 1] = g0 + (g1 - g0) * ay + 0.5;
-      dst[o + 2] = b0 + (b1 - b0) * ay + 0.5;
-      dst[o + 3] = 255;
+      const p0 = src[k];
+      const p1 = src[k1];
+      const p2 = src[k2];
+      const p3 = src[k3];
+      const bx = 256 - ax;
+      const by = 256 - ay;
+      const r = ((((p0 & 255) * bx + (p1 & 255) * ax) * by + ((p2 & 255) * bx + (p3 & 255) * ax) * ay + 32768) >>> 16) & 255;
+      const g = (((((p0 >>> 8) & 255) * bx + ((p1 >>> 8) & 255) * ax) * by + (((p2 >>> 8) & 255) * bx + ((p3 >>> 8) & 255) * ax) * ay + 32768) >>> 16) & 255;
+      const b = (((((p0 >>> 16) & 255) * bx + ((p1 >>> 16) & 255) * ax) * by + (((p2 >>> 16) & 255) * bx + ((p3 >>> 16) & 255) * ax) * ay + 32768) >>> 16) & 255;
+      dst[o] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
     }
   }
 }
