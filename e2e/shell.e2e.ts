@@ -72,6 +72,12 @@ test('browse counts folders and categories; the archive groups by month and cate
   await browse.getByTestId('browse-folder-Clients/Northstar').click();
   const library = page.getByTestId('library-screen');
   await expect(library.getByTestId('library-total')).toHaveText('2 files');
+  await page.getByTestId('tab-home').click();
+  await browse.getByTestId('browse-category-合同').click();
+  await expect(library.getByTestId('library-total')).toHaveText('1 file');
+  await page.getByTestId('tab-home').click();
+  await browse.getByTestId('browse-all').click();
+  await expect(library.getByTestId('library-total')).toHaveText('3 files');
 
   await page.getByTestId('tab-home').click();
   await browse.getByTestId('browse-archive').click();
