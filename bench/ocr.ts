@@ -23,6 +23,7 @@ const cases: { file: string; truth: string; kind: 'clean' | 'photographed' }[] =
   { file: 'a4-300dpi-invoice.jpg', truth: 'invoice', kind: 'clean' },
   { file: 'rot90-letter.jpg', truth: 'letter', kind: 'clean' },
   { file: 'rot180-invoice.jpg', truth: 'invoice', kind: 'clean' },
+  { file: 'skew8-letter.jpg', truth: 'letter', kind: 'clean' },
   { file: 'photo-invoice.jpg', truth: 'invoice', kind: 'photographed' },
   { file: 'photo-letter.jpg', truth: 'letter', kind: 'photographed' },
   { file: 'straight-invoice.jpg', truth: 'invoice', kind: 'photographed' },

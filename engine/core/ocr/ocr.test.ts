@@ -7,10 +7,10 @@ import { nodeDocuments, nodeOcrModels } from '../../node/documents';
 import { EngineError } from '../../types';
 import { characterErrorRate, comparable } from './cer';
 import { detectSize } from './detect';
-import { convexHull, minAreaRect, rectCorners } from './geometry';
+import { convexHull, minAreaRect, rectCorners, type Corners } from './geometry';
 import { ctcDecode } from './lines';
 import { parseKeys } from './model';
-import { readingOrder } from './pipeline';
+import { pageSkew, readingOrder } from './pipeline';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
 
 const fixtures = path.join(__dirname, '../../../test/fixtures/ocr');
@@ -60,6 +60,18 @@ describe('geometry and decoding', () => {
     expect(detectSize(500, 300, 960)).toEqual({ width: 512, height: 288 });
   });
 
+  it('measures the slant of a page from its wide lines, long lines counting most', () => {
+    const line = (x: number, y: number, length: number, degrees: number, thickness = 20): Corners => {
+      const a = (degrees * Math.PI) / 180;
+      const along = { x: Math.cos(a) * length, y: Math.sin(a) * length };
+      const across = { x: -Math.sin(a) * thickness, y: Math.cos(a) * thickness };
+      return [{ x, y }, { x: x + along.x, y: y + along.y }, { x: x + along.x + across.x, y: y + along.y + across.y }, { x: x + across.x, y: y + across.y }];
+    };
+    const skew = pageSkew([line(0, 0, 500, 8), line(0, 60, 400, 8), line(0, 120, 60, -30), line(0, 200, 20, 80, 200)]);
+    expect((skew * 180) / Math.PI).toBeCloseTo(8, 5);
+    expect(pageSkew([])).toBe(0);
+  });
+
   it('orders lines by rows, left to right within a row', () => {
     const item = (name: string, x: number, y: number, height = 20) => ({ name, upright: { x, y, width: 100, height } });
     const items = [item('right', 300, 102), item('title', 50, 10, 40), item('left', 50, 100), item('below', 50, 140)];
@@ -80,6 +92,7 @@ describe('extractText with the recognition models', () => {
     ['photo-letter.jpg', 'letter', 0.02],
     ['rot90-letter.jpg', 'letter', 0.015],
     ['rot180-invoice.jpg', 'invoice', 0.005],
+    ['skew8-letter.jpg', 'letter', 0.015],
   ])('reads %s in reading order', async (file, name, limit) => {
     const lines = await read(file);
     const expected = truth(name);

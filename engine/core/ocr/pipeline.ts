@@ -4,7 +4,7 @@
  */
 import type { OcrLine } from '../../types';
 import { detectDefaults, detectText, type DetectedBox, type DetectOptions } from './detect';
-import type { Corners } from './geometry';
+import { orderCorners, type Corners } from './geometry';
 import { lineFrame, readLines, upsideDown } from './lines';
 import type { OcrModels } from './model';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
@@ -33,6 +33,21 @@ function sidewaysWeight(boxes: DetectedBox[]): { tall: number; wide: number } {
     else if (w >= 1.5 * h) wide += w;
   }
   return { tall, wide };
+}
+
+/** The slant of the page's text (radians, y down): the length-weighted median of its wide lines' angles. */
+export function pageSkew(boxes: Corners[]): number {
+  const angles = boxes
+    .map(([tl, tr, , bl]) => ({ w: dist(tl, tr), h: dist(tl, bl), a: Math.atan2(tr.y - tl.y, tr.x - tl.x) }))
+    .filter((b) => b.w >= 1.5 * b.h)
+    .sort((p, q) => p.a - q.a);
+  const total = angles.reduce((sum, b) => sum + b.w, 0);
+  let seen = 0;
+  for (const b of angles) {
+    seen += b.w;
+    if (seen >= total / 2) return b.a;
+  }
+  return 0;
 }
 
 interface Placed {
@@ -99,12 +114,19 @@ export async function recognizeRaster(models: OcrModels, source: Raster, options
   const frames = boxes.map((b) => lineFrame(b.corners, flipped));
   const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1);
 
+  // Order in the page's own frame: turned upright and deskewed by the lines' typical
+  // slant, so that a long line on a tilted page does not sink below the next one.
+  const toUpright = (p: { x: number; y: number }) => (flipped ? { x: image.width - p.x, y: image.height - p.y } : p);
+  const skew = pageSkew(boxes.map((b) => orderCorners(b.corners.map(toUpright))));
+  const [cos, sin] = [Math.cos(skew), Math.sin(skew)];
+  const deskew = (p: { x: number; y: number }) => ({ x: p.x * cos + p.y * sin, y: -p.x * sin + p.y * cos });
+
   const placed: Placed[] = [];
   read.forEach((line, i) => {
     const text = line.text.trim();
     if (!text || line.confidence < minConfidence) return;
     const corners: Corners = boxes[i].corners;
-    const upright = bounds(corners.map((p) => (flipped ? { x: image.width - p.x, y: image.height - p.y } : p)));
+    const upright = bounds(corners.map((p) => deskew(toUpright(p))));
     const box = bounds(corners.map((p) => unrotatePoint(p, quarters, source.width, source.height)));
     placed.push({ text, confidence: line.confidence, upright, box });
   });
