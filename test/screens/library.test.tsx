@@ -230,3 +230,41 @@ describe('empty states, filters and failures', () => {
     expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
   });
 });
+
+describe('titles and the actions menu', () => {
+  const headerTitle = () => screen.UNSAFE_root.findAll((node) => node.props.title !== undefined && typeof node.type === 'string' && /HeaderConfig/.test(node.type)).map((n) => n.props.title);
+
+  it.each([
+    ['/library?archived=1', 'Archive'],
+    ['/library?folder=Clients%2FNorthstar', 'Clients/Northstar'],
+    ['/library?category=%E5%90%88%E5%90%8C', 'Contracts'],
+    ['/library', 'Library'],
+  ])('%s is titled %s', async (route, title) => {
+    await freshApp();
+    openApp(route);
+    await loaded();
+    expect(headerTitle()).toContain(title);
+  });
+
+  it('long press and the `menu` parameter open the document actions menu of the document', async () => {
+    const { provideDocumentMenu } = jest.requireActual<typeof import('../../ui/shell/documentMenu')>('../../ui/shell/documentMenu');
+    const shown: string[] = [];
+    provideDocumentMenu((record) => ({ items: [], show: () => void shown.push(record!.id) }));
+    try {
+      await freshApp();
+      const older = doc({ name: 'Older.pdf' });
+      const newer = doc({ name: 'Newer.pdf' });
+      await seed([older, newer]);
+      openApp('/library?menu=1');
+      await loaded();
+      await settle(450);
+      expect(shown).toEqual([]);
+      await settle(100);
+      expect(shown).toEqual([newer.id]);
+      fireEvent(screen.getByTestId(`document-${older.id}`), 'longPress');
+      expect(shown).toEqual([newer.id, older.id]);
+    } finally {
+      provideDocumentMenu(null);
+    }
+  });
+});
