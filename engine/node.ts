@@ -1,6 +1,6 @@
 /**
  * The engine for Node: tests, benchmarks and tools. Usable from a plain script;
- * temporary files go to the OS temporary directory unless `setNodeEngineDirectory` says otherwise.
+ * outputs go to the platform's cache directory when one is installed, else to the OS temporary directory.
  */
 import { nodeDocuments } from './node/documents';
 import { nodeImaging } from './node/imaging';

@@ -13,7 +13,7 @@ export type Quad = [Point, Point, Point, Point];
 export type Filter = 'original' | 'enhance' | 'mono' | 'gray';
 export type Rotation = 0 | 90 | 180 | 270;
 
-/** A disc to erase, in fractions of the output image (radius as a fraction of its width). */
+/** A disc to erase: centre in fractions of the rendered page's width and height, radius in fractions of its shorter side. */
 export interface EraseMark {
   x: number;
   y: number;
