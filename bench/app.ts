@@ -5,7 +5,7 @@
  * and the size of dist/.
  *   npm run build:web && npm run bench:app [-- --sizes 1000,10000 --runs 5]
  */
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
@@ -85,14 +85,15 @@ async function seed(page: Page, n: number) {
 async function timeToLibrary(page: Page, base: string, expectTiles: number): Promise<number> {
   const started = Date.now();
   await page.goto(`${base}/`);
-  const library = page.getByTestId('library-screen');
-  if (expectTiles === 0) await library.getByTestId('library-empty').waitFor({ timeout: 120_000 });
-  else
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid="library-documents"] [role="button"][data-testid^="document-"]').length >= n,
-      expectTiles,
-      { timeout: 120_000, polling: 'raf' },
-    );
+  // Both cases poll on every frame, so the empty library is a fair baseline.
+  await page.waitForFunction(
+    (n) =>
+      n === 0
+        ? document.querySelector('[data-testid="library-empty"]') !== null
+        : document.querySelectorAll('[data-testid="library-documents"] [role="button"][data-testid^="document-"]').length >= n,
+    expectTiles,
+    { timeout: 120_000, polling: 'raf' },
+  );
   return Date.now() - started;
 }
 
@@ -114,6 +115,7 @@ async function measure(size: number, base: string, browser: Awaited<ReturnType<t
 }
 
 async function main() {
+  if (!existsSync(path.join(DIST, 'index.html'))) throw new Error(`No web build in ${DIST}/: run npm run build:web first`);
   const files = walk(DIST);
   const js = files.filter((f) => f.file.endsWith('.js'));
   const bundle = {
