@@ -5,8 +5,6 @@
  * for inference, createImageBitmap for decoding and pdf.js on an OffscreenCanvas
  * for pages that have to be rendered. Files go through the platform's adapter.
  */
-import './runtimeShim';
-
 import type * as OrtWeb from 'onnxruntime-web/wasm';
 
 import { files, hasPlatform, uuid } from '../../platform';
@@ -19,11 +17,11 @@ import { buildScanPdf, pageImagesOf, protect, type PageRenderer } from '../core/
 import { EngineError, type OcrLine, type PageText } from '../types';
 import { ortGlueSource } from './ortGlue';
 import type { WorkerOps } from './protocol';
-// The runtime without its loader built in: the minified builds carry a dynamic
-// import that Metro refuses, this one marks it for Metro to leave alone.
+// The runtime without its loader built in: its threads then start from the small
+// loader (a Blob URL below) instead of re-running this whole worker bundle each.
 // @ts-expect-error no type declarations for the file itself (they are onnxruntime-web/wasm's)
 import * as ortModule from '../../node_modules/onnxruntime-web/dist/ort.wasm.mjs';
-// Metro (and the test bundler) serve these as asset URLs.
+// The bundler serves these as asset URLs.
 // @ts-expect-error asset import
 import ortWasmAsset from 'onnxruntime-web/ort-wasm-simd-threaded.wasm';
 // The model package exports no paths for its assets, so they are reached by file.
@@ -162,8 +160,8 @@ class OffscreenCanvasFactory {
 }
 
 async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
-  // Required here, not imported: Metro would split an import() into a chunk that a
-  // worker cannot load, and most callers never render.
+  // Required here rather than imported at the top: most callers never render, and
+  // bundlers that split import() into chunks would leave one a worker may not load.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const pdfjs = require('pdfjs-dist') as typeof import('pdfjs-dist');
   // pdf.js's own worker thread would need a script URL; run its parser here instead.
