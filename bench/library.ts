@@ -168,6 +168,9 @@ async function benchSize(size: number) {
   const sample = records[Math.floor(size / 2)];
   const cases: [string, LibraryFilter][] = [
     ['page: no filter', {}],
+    ['page: not archived (default)', { archived: false }],
+    ['page: category + not archived', { category: '发票', archived: false }],
+    ['page: not archived, page 2', { archived: false, offset: 50 }],
     ['page: category', { category: '发票' }],
     ['page: folder + archived', { folder: 'Work/2026', archived: false }],
     ['page: deep offset', { offset: Math.max(0, size - 60) }],

@@ -23,6 +23,13 @@ const SCHEMA_SEARCH =
   'CREATE INDEX IF NOT EXISTS document_search_created ON document_search(created_at DESC,id); ' +
   'CREATE INDEX IF NOT EXISTS document_search_filter ON document_search(archived,category,folder,created_at DESC,id);';
 
+// Extra orderings for the library's usual filters (archived, optionally with a
+// category or a folder), so their pages come straight off an index.
+const SCHEMA_LISTING =
+  'CREATE INDEX IF NOT EXISTS document_search_archived ON document_search(archived,created_at DESC,id); ' +
+  'CREATE INDEX IF NOT EXISTS document_search_archived_category ON document_search(archived,category,created_at DESC,id); ' +
+  'CREATE INDEX IF NOT EXISTS document_search_archived_folder ON document_search(archived,folder,created_at DESC,id);';
+
 const FTS_MARKER = 'fts_v2_built';
 const SEARCH_MARKER = 'library_search_built';
 const MIGRATION_BATCH = 500;
@@ -53,6 +60,10 @@ const searchRow = (record: DocumentRecord): SqlValue[] => [
 // ---- the queue and the shared open -------------------------------------------
 
 let tail: Promise<unknown> = Promise.resolve();
+let generation = 0;
+
+/** Changes whenever the library's documents may have changed; readers may cache results by it. */
+export const libraryGeneration = () => generation;
 let database: SqlDatabase | null = null;
 let opening: Promise<SqlDatabase> | null = null;
 
@@ -82,6 +93,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
       await db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?, ?)', [SEARCH_MARKER, 'true']);
     });
   }
+  await db.exec(SCHEMA_LISTING);
   await alignFullTextRows(db);
 }
 
@@ -129,6 +141,7 @@ function open(): Promise<SqlDatabase> {
         db = await sqliteOpener()(DATABASE_NAME);
         await migrate(db);
         database = db;
+        generation += 1;
         return db;
       } catch (error) {
         if (db) await db.close().catch(() => undefined);
@@ -151,6 +164,7 @@ export function closeLibrary(): Promise<void> {
   return serial(async () => {
     const db = database;
     database = null;
+    generation += 1;
     if (db) await db.close();
   });
 }
@@ -202,6 +216,7 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
   await withDatabase((db) =>
     db.transaction(async () => {
+      generation += 1;
       // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
       await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
       await db.run(UPSERT_SEARCH, searchRow(record));
@@ -222,6 +237,7 @@ async function documentRowid(db: SqlDatabase, id: string): Promise<number | null
 export async function deleteLocalDocument(id: string): Promise<void> {
   await withDatabase((db) =>
     db.transaction(async () => {
+      generation += 1;
       const rowid = await documentRowid(db, id);
       if (rowid !== null) {
         await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
@@ -249,6 +265,7 @@ export async function recordCloudState(id: string, cloudId: string, sidecarId?: 
 export async function recordSyncedName(id: string, startName: string, cloudName: string): Promise<void> {
   await withDatabase((db) =>
     db.transaction(async () => {
+      generation += 1;
       await db.run("UPDATE documents SET data=json_set(data,'$.name',?) WHERE id=? AND json_extract(data,'$.name')=?", [
         cloudName,
         id,

@@ -160,3 +160,20 @@ describe('searching', () => {
     expect(ids(await searchLibrary('.pdf', '发票'))).toEqual([]);
   });
 });
+
+describe('totals across changes', () => {
+  it('follows every write, also when the same filter is read again', async () => {
+    await freshLibrary();
+    const { deleteLocalDocument } = jest.requireActual('./database') as typeof import('./database');
+    const filter = { archived: false, category: '发票' };
+    expect((await libraryPage(filter)).total).toBe(0);
+    const a = record({ category: '发票' });
+    await saveDocument(a);
+    expect((await libraryPage(filter)).total).toBe(1);
+    await saveDocument({ ...a, archived: true });
+    expect((await libraryPage(filter)).total).toBe(0);
+    expect((await libraryPage({ archived: true })).total).toBe(1);
+    await deleteLocalDocument(a.id);
+    expect((await libraryPage({ archived: true })).total).toBe(0);
+  });
+});

@@ -1,6 +1,6 @@
 /** Paged listing and search: one statement for the page, one for the total. */
 import type { SqlValue } from '../platform/sqlite';
-import { parseStored, withDatabase } from './database';
+import { libraryGeneration, parseStored, withDatabase } from './database';
 import type { DocumentRecord } from './types';
 
 export interface LibraryFilter {
@@ -155,13 +155,26 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
   };
 }
 
+// Totals of filters without a search, valid while the library has not changed:
+// paging through one list counts it once.
+const totals = new Map<string, { generation: number; total: number }>();
+
 export function libraryPage(filter: LibraryFilter = {}): Promise<LibraryPage> {
   const plan = pagePlan(filter);
+  const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
   return withDatabase((db) =>
     db.transaction(async () => {
       for (const step of plan.prepare) await db.run(step.sql, step.args);
-      const count = await db.get<{ total: number }>(plan.countSql, plan.countArgs);
-      const total = Number(count?.total ?? 0);
+      const cached = key === null ? undefined : totals.get(key);
+      let total: number;
+      if (cached && cached.generation === libraryGeneration()) total = cached.total;
+      else {
+        total = Number((await db.get<{ total: number }>(plan.countSql, plan.countArgs))?.total ?? 0);
+        if (key !== null) {
+          if (totals.size >= 64) totals.clear();
+          totals.set(key, { generation: libraryGeneration(), total });
+        }
+      }
       if (plan.offset >= total) return { documents: [], total };
       const rows = await db.all<{ data: string }>(plan.pageSql, plan.pageArgs);
       return { documents: rows.map((row) => parseStored(row.data)), total };
