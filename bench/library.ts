@@ -96,10 +96,11 @@ export function makeRecord(i: number): DocumentRecord {
 
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
-async function time(runs: number, work: () => Promise<unknown> | unknown) {
+async function time(runs: number, work: () => Promise<unknown> | unknown, before?: () => Promise<unknown>) {
   for (let i = 0; i < 5; i++) await work(); // warm caches and statements
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    if (before) await before(); // not timed
     const start = performance.now();
     await work();
     samples.push(performance.now() - start);
@@ -124,19 +125,18 @@ async function benchSize(size: number) {
   await installNodePlatform({ root });
   const records = Array.from({ length: size }, (_, i) => makeRecord(i));
 
-  // Save throughput through the store, then the same transaction by hand on a second file.
-  const saveStart = performance.now();
-  for (const r of records) await saveDocument(r);
-  const saveSeconds = (performance.now() - saveStart) / 1000;
-  process.stderr.write(`  ${size}: saved in ${saveSeconds.toFixed(1)} s\n`);
-
-  const handRoot = mkdtempSync(path.join(os.tmpdir(), 'brevla-bench-hand-'));
-  const hand = new Database(path.join(handRoot, 'hand.db'));
+  // Most of the library is written in large batches by hand (one transaction per
+  // 1,000 records: the same statements as the store's save); then save throughput
+  // is measured on top of it, one transaction per record, through the store and by hand.
+  const SAMPLE = Math.min(2000, Math.floor(size / 5));
+  const bulk = records.slice(0, size - 2 * SAMPLE);
+  const viaStore = records.slice(size - 2 * SAMPLE, size - SAMPLE);
+  const viaHand = records.slice(size - SAMPLE);
+  await libraryPage({}); // creates the file with its schema and markers
+  await closeLibrary();
+  const hand = new Database(path.join(root, 'brevla.db'));
   hand.pragma('journal_mode = WAL');
   hand.pragma('synchronous = NORMAL');
-  hand.exec(
-    "CREATE TABLE documents(id TEXT PRIMARY KEY, data TEXT NOT NULL); CREATE VIRTUAL TABLE document_fts USING fts5(id UNINDEXED, content); CREATE VIRTUAL TABLE document_fts_v2 USING fts5(id UNINDEXED, content, tokenize='trigram'); CREATE TABLE document_search(id TEXT PRIMARY KEY, metadata TEXT NOT NULL, created_at TEXT NOT NULL, category TEXT NOT NULL, folder TEXT NOT NULL, archived INTEGER NOT NULL); CREATE INDEX document_search_created ON document_search(created_at DESC,id); CREATE INDEX document_search_filter ON document_search(archived,category,folder,created_at DESC,id);",
-  );
   const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
   const s2 = hand.prepare('INSERT OR REPLACE INTO document_search VALUES (?,?,?,?,?,?)');
   const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
@@ -144,7 +144,7 @@ async function benchSize(size: number) {
   const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
   const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
   const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
-  const handSave = hand.transaction((r: DocumentRecord) => {
+  const write = (r: DocumentRecord) => {
     const values = Object.values(r.fields).join(' ');
     s1.run(r.id, JSON.stringify(r));
     s2.run(r.id, [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase(), r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
@@ -153,13 +153,19 @@ async function benchSize(size: number) {
     s4.run(rowid);
     s5.run(rowid, r.id, `${r.ocrText} ${values}`);
     s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
-  });
+  };
+  const batch = hand.transaction((list: DocumentRecord[]) => list.forEach(write));
+  for (let i = 0; i < bulk.length; i += 1000) batch(bulk.slice(i, i + 1000));
+  const handSave = hand.transaction(write);
   const handStart = performance.now();
-  for (const r of records) handSave(r);
+  for (const r of viaHand) handSave(r);
   const handSeconds = (performance.now() - handStart) / 1000;
-  process.stderr.write(`  ${size}: hand-written saves in ${handSeconds.toFixed(1)} s\n`);
   hand.close();
-  rmSync(handRoot, { recursive: true, force: true });
+
+  const saveStart = performance.now();
+  for (const r of viaStore) await saveDocument(r);
+  const saveSeconds = (performance.now() - saveStart) / 1000;
+  process.stderr.write(`  ${size}: ${SAMPLE} saves on top: store ${saveSeconds.toFixed(1)} s, by hand ${handSeconds.toFixed(1)} s\n`);
 
   // Reads: the store versus the same statements on a direct connection to the same file.
   const direct = new Database(path.join(root, 'brevla.db'), { readonly: true });
@@ -185,8 +191,14 @@ async function benchSize(size: number) {
   // Warm the store's code paths once, so the first case does not pay for the JIT.
   for (let i = 0; i < 100; i++) await libraryPage({ offset: i % 3, query: i % 2 ? 'warm up' : '' });
   const rows: Row[] = [];
+  {
+    // The first read of a list after the library changed counts it afresh.
+    const filter = { archived: false };
+    const changed = await time(50, () => libraryPage(filter), () => saveDocument(sample));
+    rows.push({ size, case: 'page: not archived, after a save', ...changed, sqlP50: changed.p50, sqlP95: changed.p95, ratio: 1 });
+  }
   for (const [label, filter] of cases) {
-    const runs = label.startsWith('search 2') ? 30 : 200;
+    const runs = label.startsWith('search 2') ? (size >= 100000 ? 10 : 30) : 200;
     const ours = await time(runs, () => libraryPage(filter));
     // The same statements the store runs, by hand on a direct connection.
     const plan = pagePlan(filter);
@@ -203,7 +215,7 @@ async function benchSize(size: number) {
     const built = libraryQuery(filter);
     const builtCount = direct.prepare(built.countSql);
     const builtPage = direct.prepare(built.sql);
-    const builtTime = await time(Math.min(runs, 30), () => {
+    const builtTime = await time(Math.min(runs, 10), () => {
       builtCount.get(...built.countArgs);
       return (builtPage.all(...built.args) as { data: string }[]).map((r) => JSON.parse(r.data));
     });
@@ -214,7 +226,7 @@ async function benchSize(size: number) {
   direct.close();
   await closeLibrary();
   rmSync(root, { recursive: true, force: true });
-  return { rows, save: { size, perSecond: size / saveSeconds, handPerSecond: size / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, save: { size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 async function main() {
