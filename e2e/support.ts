@@ -30,9 +30,21 @@ export async function openLibrary(page: Page, origin = '') {
   await page.goto(`${origin}/`);
   const onboarding = page.getByTestId('onboarding-screen');
   const library = page.getByTestId('library-screen');
-  await expect(onboarding.or(library).first()).toBeVisible({ timeout: 30_000 });
-  if (await onboarding.isVisible()) await onboarding.getByTestId('onboarding-not-now').click();
-  await expect(library).toBeVisible();
+  // The library shows before it sends a first-time user on: done only once onboarding is stored as finished.
+  await expect
+    .poll(
+      async () => {
+        if (await onboarding.isVisible()) {
+          await onboarding.getByTestId('onboarding-not-now').click();
+          return false;
+        }
+        if (!(await library.isVisible())) return false;
+        return page.evaluate(async () => (await window.brevla.library.setting('onboarded', false)) === true);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await expect(onboarding).toHaveCount(0);
   return library;
 }
 
