@@ -1,9 +1,9 @@
 import { act, fireEvent, render, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import * as database from '../../library/database';
 import { recordingNotifications } from '../../platform/node';
-import { FixedPreferences } from '../../ui';
+import { FixedPreferences, palettes } from '../../ui';
 import { ShellTabBar } from '../../ui/shell/TabBar';
 import { cleanupApp, doc, fakeAuth, fixedDevice, freshApp, openApp, screen, seed, settle, until } from './support';
 
@@ -147,6 +147,17 @@ describe('settings', () => {
     await until(() => screen.getByText(message));
     expect(screen.getByText('Reminders')).toBeTruthy();
     expect(centre.scheduled.size).toBe(count);
+  });
+
+  it('shows each palette with its accent, highlight and surface in the current appearance', async () => {
+    await freshApp({ onboarded: true, language: 'en', appearance: 'dark', palette: 'pine' });
+    await openSettings();
+    const menu = screen.getByTestId('theme-palette-menu');
+    expect(menu).toHaveTextContent(/Pine & Ivory/);
+    const bands = screen.getByTestId('theme-palette-menu-swatch').children.map((band) => StyleSheet.flatten((band as unknown as { props: { style: object } }).props.style));
+    const pine = palettes.pine.dark;
+    expect(bands.map((b) => (b as { backgroundColor?: string }).backgroundColor)).toEqual([pine.accent, pine.highlight, pine.surface]);
+    expect(screen.getByTestId('appearance-mode-menu')).toHaveTextContent(/Dark/);
   });
 
   it('changing the language redraws the screens at once and is stored', async () => {
