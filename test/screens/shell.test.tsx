@@ -77,6 +77,14 @@ describe('app lock', () => {
   });
 });
 
+it.each(['/', '/oauth?code=abc&state=xyz'])('%s lands on the library tab', async (route) => {
+  await freshApp();
+  const app = openApp(route);
+  await until(() => screen.getByTestId('library-screen'));
+  expect(app.getPathname()).toBe('/library');
+  expect(screen.getByTestId('tab-library').props.accessibilityState?.selected).toBe(true);
+});
+
 describe('settings', () => {
   it('falls back to the defaults for stored values that are not booleans', async () => {
     await freshApp({ onboarded: true, language: 'en', ai: 'yes', autoEnhance: 0, lock: null });
