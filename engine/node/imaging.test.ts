@@ -89,7 +89,7 @@ describe('detectCorners', () => {
   const floors: Record<string, number> = {
     'real background01': 0.97,
     'real background03': 0.97,
-    'real background05': 0.15,
+    'real background05': 0.3,
   };
 
   it.each([...groups.keys()])('finds the page: mean Jaccard of %s', async (group) => {

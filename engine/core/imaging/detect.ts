@@ -11,7 +11,7 @@ import { type RgbaImage, boxBlur, createPlane, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
 const THETA_BINS = 360;
-const MAX_LINES = 64;
+const MAX_LINES = 96;
 /** Weight of edge support of the other polarity (a shadow line where white paper lies on white). */
 const MIXED = 0.25;
 /** Cost per pixel of outline: sides need more than half their length on real edges to pay. */
@@ -123,7 +123,9 @@ function houghLines(g: Gradients): { theta: number; rho: number; votes: number }
   }
   // Peaks: local maxima over ±4 degrees and ±4 pixels of offset.
   const peaks: { theta: number; rho: number; votes: number }[] = [];
-  const minVotes = 0.08 * Math.min(width, height);
+  // Low enough for a page edge that a pen, a cable or a fruit interrupts, or that runs faint over
+  // the pages under it; lower still and the lines of print start to close outlines inside the page.
+  const minVotes = 0.065 * Math.min(width, height);
   for (let t = 0; t < THETA_BINS; t++) {
     for (let r = 0; r < rhoBins; r++) {
       const v = acc[t * rhoBins + r];
