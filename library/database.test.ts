@@ -6,6 +6,7 @@ import {
   closeLibrary,
   deleteLocalDocument,
   documents,
+  libraryPage,
   recordCloudState,
   recordSyncedName,
   saveDocument,
@@ -51,6 +52,8 @@ describe('opening', () => {
     db.close();
 
     expect(await documents()).toHaveLength(1201);
+    expect((await libraryPage({ query: old[5].name })).documents.map((d) => d.id)).toEqual([old[5].id]);
+    expect((await libraryPage({ query: 'CNY 1200' })).documents.map((d) => d.id)).toEqual([old[1200].id]);
     const after = lib.raw();
     expect(count(after, 'document_fts_v2')).toBe(1201);
     expect(count(after, 'document_search')).toBe(1201);
@@ -188,6 +191,7 @@ describe('records', () => {
     await saveDocument(r);
     await recordSyncedName(r.id, 'Invoice.pdf', 'Invoice (2).pdf');
     expect((await documents())[0].name).toBe('Invoice (2).pdf');
+    expect((await libraryPage({ query: 'invoice (2)' })).total).toBe(1);
     await saveDocument({ ...r, name: 'Mine.pdf' });
     const heard = jest.fn();
     const stop = subscribeLibrary(heard);

@@ -28,12 +28,17 @@ const SCHEMA_SEARCH =
 const SCHEMA_LISTING =
   'CREATE INDEX IF NOT EXISTS document_search_archived ON document_search(archived,created_at DESC,id); ' +
   'CREATE INDEX IF NOT EXISTS document_search_archived_category ON document_search(archived,category,created_at DESC,id); ' +
-  'CREATE INDEX IF NOT EXISTS document_search_archived_folder ON document_search(archived,folder,created_at DESC,id);';
+  'CREATE INDEX IF NOT EXISTS document_search_archived_folder ON document_search(archived,folder,created_at DESC,id); ' +
+  // The search rows' metadata again, as a trigram index keyed by the documents
+  // rowid: substring tests of three or more characters need not scan every row.
+  // Case-sensitive, because the metadata is stored lower-cased and matched so.
+  "CREATE VIRTUAL TABLE IF NOT EXISTS document_meta_fts USING fts5(metadata, tokenize='trigram case_sensitive 1');";
 
 const FTS_MARKER = 'fts_v2_built';
 const SEARCH_MARKER = 'library_search_built';
 const MIGRATION_BATCH = 500;
 const ROWID_LAYOUT = 1;
+const METADATA_INDEX = 2;
 
 // ---- derived index rows ----------------------------------------------------
 
@@ -104,17 +109,22 @@ async function migrate(db: SqlDatabase): Promise<void> {
  * database's user_version records that it has been done.
  */
 async function alignFullTextRows(db: SqlDatabase): Promise<void> {
-  const version = await db.get<{ user_version: number }>('PRAGMA user_version');
-  if ((version?.user_version ?? 0) >= ROWID_LAYOUT) return;
+  const version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+  if (version >= METADATA_INDEX) return;
   await db.transaction(async () => {
-    for (const table of ['document_fts', 'document_fts_v2']) {
-      await db.exec(`DROP TABLE IF EXISTS temp.realign; CREATE TEMP TABLE realign AS SELECT rowid AS r, id, content FROM ${table}; DELETE FROM ${table};`);
-      // One row per stored document (the newest where an old file held several); rows of deleted documents go.
-      await db.exec(
-        `INSERT INTO ${table}(rowid, id, content) SELECT d.rowid, o.id, o.content FROM realign o JOIN documents d ON d.id=o.id WHERE o.r IN (SELECT max(r) FROM realign GROUP BY id); DROP TABLE temp.realign;`,
-      );
+    if (version < ROWID_LAYOUT) {
+      for (const table of ['document_fts', 'document_fts_v2']) {
+        await db.exec(`DROP TABLE IF EXISTS temp.realign; CREATE TEMP TABLE realign AS SELECT rowid AS r, id, content FROM ${table}; DELETE FROM ${table};`);
+        // One row per stored document (the newest where an old file held several); rows of deleted documents go.
+        await db.exec(
+          `INSERT INTO ${table}(rowid, id, content) SELECT d.rowid, o.id, o.content FROM realign o JOIN documents d ON d.id=o.id WHERE o.r IN (SELECT max(r) FROM realign GROUP BY id); DROP TABLE temp.realign;`,
+        );
+      }
     }
-    await db.exec(`PRAGMA user_version = ${ROWID_LAYOUT}`);
+    await db.exec(
+      'DELETE FROM document_meta_fts; INSERT INTO document_meta_fts(rowid, metadata) SELECT d.rowid, s.metadata FROM document_search s JOIN documents d ON d.id=s.id;',
+    );
+    await db.exec(`PRAGMA user_version = ${METADATA_INDEX}`);
   });
 }
 
@@ -225,9 +235,15 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
       await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
       await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
       await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
+      await writeMetadataIndex(db, rowid, searchMetadata(record));
     }),
   );
   notifyLibraryChanged();
+}
+
+async function writeMetadataIndex(db: SqlDatabase, rowid: number | null, metadata: string): Promise<void> {
+  await db.run('DELETE FROM document_meta_fts WHERE rowid=?', [rowid]);
+  await db.run('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)', [rowid, metadata]);
 }
 
 async function documentRowid(db: SqlDatabase, id: string): Promise<number | null> {
@@ -242,6 +258,7 @@ export async function deleteLocalDocument(id: string): Promise<void> {
       if (rowid !== null) {
         await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
         await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
+        await db.run('DELETE FROM document_meta_fts WHERE rowid=?', [rowid]);
       }
       await db.run('DELETE FROM documents WHERE id=?', [id]);
       await db.run('DELETE FROM document_search WHERE id=?', [id]);
@@ -271,8 +288,12 @@ export async function recordSyncedName(id: string, startName: string, cloudName:
         id,
         startName,
       ]);
-      const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [id]);
-      if (row) await db.run(UPSERT_SEARCH, searchRow(JSON.parse(row.data) as DocumentRecord));
+      const row = await db.get<{ data: string; rowid: number }>('SELECT data, rowid FROM documents WHERE id=?', [id]);
+      if (row) {
+        const record = JSON.parse(row.data) as DocumentRecord;
+        await db.run(UPSERT_SEARCH, searchRow(record));
+        await writeMetadataIndex(db, row.rowid, searchMetadata(record));
+      }
     }),
   );
   notifyLibraryChanged();

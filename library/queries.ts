@@ -139,7 +139,12 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
     prepare.push(
       { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hits(id TEXT PRIMARY KEY)', args: [] },
       { sql: `DELETE FROM ${HITS}`, args: [] },
-      { sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT id FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
+      shouldUseFts(q)
+        ? {
+            sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT d.id FROM document_meta_fts m JOIN documents d ON d.rowid=m.rowid WHERE document_meta_fts MATCH ?`,
+            args: [ftsQuery(q.toLocaleLowerCase())],
+          }
+        : { sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT id FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
       { sql: `INSERT OR IGNORE INTO ${HITS}(id) ${content.sql}`, args: [content.arg] },
     );
     from = `FROM ${HITS} h JOIN document_search s ON s.id=h.id`;
