@@ -11,7 +11,7 @@ import { type RgbaImage, boxBlur, createPlane, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
 const THETA_BINS = 360;
-const MAX_LINES = 96;
+const MAX_LINES = 80;
 /** Weight of edge support of the other polarity (a shadow line where white paper lies on white). */
 const MIXED = 0.25;
 /** Cost per pixel of outline: sides need more than half their length on real edges to pay. */
@@ -319,12 +319,32 @@ function bestQuad(cands: Candidate[], width: number, height: number): Scored | n
         if (!isConvexClockwise(poly)) continue;
         const area = polygonArea(poly);
         if (area < minArea) continue;
+        if (best && scoreBound(poly, sides, width, height) <= best.score) continue;
         const scored = scoreQuad(poly, sides, width, height, minSide);
         if (scored && (!best || scored.score > best.score)) best = scored;
       }
     }
   }
   return best;
+}
+
+/**
+ * A cheap ceiling on what `scoreQuad` can give: no side earns more than its length, nor more
+ * than its whole line's support. Outlines that cannot win are skipped unmeasured.
+ */
+function scoreBound(poly: Point[], sides: Candidate[], width: number, height: number): number {
+  let raw = 0;
+  for (let s = 0; s < 4; s++) {
+    const a = poly[s];
+    const b = poly[(s + 1) % 4];
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    raw += Math.min(length, (1 + MIXED) * sides[s].total) - UNSUPPORTED * length;
+  }
+  if (raw <= 0) return raw;
+  const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
+  const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
+  const off = Math.hypot(cx - width / 2, cy - height / 2) / (0.5 * Math.hypot(width, height));
+  return raw * Math.max(0.2, 1 - 0.8 * off);
 }
 
 /** The score of one outline: real edge along its sides, in one polarity, nearer the centre better. */
