@@ -338,7 +338,8 @@ function scoreBound(poly: Point[], sides: Candidate[], width: number, height: nu
     const a = poly[s];
     const b = poly[(s + 1) % 4];
     const length = Math.hypot(b.x - a.x, b.y - a.y);
-    raw += Math.min(length, (1 + MIXED) * sides[s].total) - UNSUPPORTED * length;
+    // A segment's support is read at whole steps: up to one step more than its length.
+    raw += Math.min(length + 1, (1 + MIXED) * sides[s].total) - UNSUPPORTED * length;
   }
   if (raw <= 0) return raw;
   const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
