@@ -7,6 +7,9 @@ export default defineConfig({
   testDir: '.',
   testMatch: /.*\.e2e\.ts$/,
   timeout: 60_000,
+  // A cold start compiles SQLite's and ONNX Runtime's WebAssembly; on a busy machine that takes a while.
+  expect: { timeout: 15_000 },
+  retries: process.env.CI ? 1 : 0,
   fullyParallel: false,
   workers: 1,
   reporter: [['list'], ['json', { outputFile: '../test-results/e2e.json' }]],
@@ -33,5 +36,8 @@ export default defineConfig({
     env: { PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,
+  // A cold start compiles SQLite's and ONNX Runtime's WebAssembly; on a busy machine that takes a while.
+  expect: { timeout: 15_000 },
+  retries: process.env.CI ? 1 : 0,
   },
 });

@@ -42,6 +42,8 @@ export function buildEngineWorker(outdir = 'dist/engine') {
       '--asset-names=[name]-[hash]',
       `--outdir=${outdir}`,
       '--log-level=warning',
+      // Some dependencies read process.env; a worker has no process.
+      '--banner:js=var process = globalThis.process ?? { env: {} };',
     ],
     { stdio: 'inherit' },
   );

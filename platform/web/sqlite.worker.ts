@@ -20,6 +20,9 @@ async function openDatabase(name: string) {
   const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as { exec: Function; changes: () => number; close: () => void };
   // The pool has a fixed number of file slots: temporary tables stay in memory.
   db.exec('PRAGMA temp_store = MEMORY');
+  // The pool holds the file exclusively, so a write-ahead log needs no shared memory;
+  // with it a commit appends to one file instead of writing and deleting a journal.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
   return db;
 }
 
