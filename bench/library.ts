@@ -117,6 +117,7 @@ interface Row {
   sqlP95: number;
   ratio: number;
   builtP50?: number;
+  total?: number;
 }
 
 async function benchSize(size: number) {
@@ -220,7 +221,8 @@ async function benchSize(size: number) {
       return (builtPage.all(...built.args) as { data: string }[]).map((r) => JSON.parse(r.data));
     });
     const sql = await time(runs, () => readTx());
-    rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50, builtP50: builtTime.p50 });
+    const { total } = await libraryPage(filter);
+    rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50, builtP50: builtTime.p50, total });
     process.stderr.write(`  ${size} ${label}: p50 ${ours.p50.toFixed(2)} ms\n`);
   }
   direct.close();
@@ -237,9 +239,9 @@ async function main() {
     all.push(...rows);
     saves.push(save);
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
-    console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9));
+    console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9), 'matches'.padStart(8));
     for (const r of rows) {
-      console.log(r.case.padEnd(28), r.p50.toFixed(3).padStart(8), r.p95.toFixed(3).padStart(8), r.sqlP50.toFixed(3).padStart(8), r.sqlP95.toFixed(3).padStart(8), r.ratio.toFixed(2).padStart(6), (r.builtP50 ?? 0).toFixed(2).padStart(9));
+      console.log(r.case.padEnd(28), r.p50.toFixed(3).padStart(8), r.p95.toFixed(3).padStart(8), r.sqlP50.toFixed(3).padStart(8), r.sqlP95.toFixed(3).padStart(8), r.ratio.toFixed(2).padStart(6), (r.builtP50 ?? 0).toFixed(2).padStart(9), String(r.total ?? '').padStart(8));
     }
   }
   const at = (size: number, label: string) => all.find((r) => r.size === size && r.case === label);
