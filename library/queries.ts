@@ -147,7 +147,8 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
         : { sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT id FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
       { sql: `INSERT OR IGNORE INTO ${HITS}(id) ${content.sql}`, args: [content.arg] },
     );
-    from = `FROM ${HITS} h JOIN document_search s ON s.id=h.id`;
+    // CROSS JOIN keeps the hits as the outer loop: a search visits its matches, not every row of a filter.
+    from = `FROM ${HITS} h CROSS JOIN document_search s ON s.id=h.id`;
   }
   const scoped = `${from}${where(searchOnly(conditions))}`;
   return {
