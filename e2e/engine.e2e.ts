@@ -60,3 +60,33 @@ test('detects, straightens and reads a photographed page in the worker', async (
   expect(compact).toContain('增值税普通发票');
   expect(compact).toContain('Total:CNY496.00');
 });
+
+test('builds and files a scan from a photo through the pipeline in the browser', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await page.waitForFunction(() => Boolean(window.brevlaPlatform && (window as unknown as { brevla?: object }).brevla), undefined, { timeout: 30_000 });
+  const result = await page.evaluate(async (base64) => {
+    const { files } = window.brevlaPlatform;
+    const { pipeline, library } = (window as unknown as {
+      brevla: {
+        pipeline: { preparePage(uri: string): Promise<object>; buildScan(pages: object[], preset: string): Promise<{ id: string; uri: string; thumbnail: string; ocrText: string; docType: string; name: string }>; persistScan(r: object): Promise<{ id: string }> };
+        library: { libraryPage(f: object): Promise<{ documents: { id: string }[] }> };
+      };
+    }).brevla;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const source = `${files.cacheDirectory}e2e-scan.jpg`;
+    await files.writeBytes(source, bytes);
+    const started = performance.now();
+    const record = await pipeline.buildScan([await pipeline.preparePage(source)], 'balanced');
+    const seconds = (performance.now() - started) / 1000;
+    await pipeline.persistScan(record);
+    const found = await library.libraryPage({ query: '北京星河贸易' });
+    const pdf = await files.readBytes(record.uri);
+    return { seconds, record, found: found.documents.map((d) => d.id), pdfHead: String.fromCharCode(...pdf.slice(0, 5)), pdfSize: pdf.length };
+  }, photo.toString('base64'));
+  console.log(`buildScan in the browser: ${result.seconds.toFixed(1)} s, PDF ${(result.pdfSize / 1024).toFixed(0)} KB`);
+  expect(result.pdfHead).toBe('%PDF-');
+  expect(result.record.docType).toBe('invoice');
+  expect(result.record.name).toMatch(/_发票\.pdf$/);
+  expect(result.found).toEqual([result.record.id]);
+});

@@ -36,8 +36,5 @@ export default defineConfig({
     env: { PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,
-  // A cold start compiles SQLite's and ONNX Runtime's WebAssembly; on a busy machine that takes a while.
-  expect: { timeout: 15_000 },
-  retries: process.env.CI ? 1 : 0,
   },
 });

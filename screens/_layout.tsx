@@ -8,6 +8,7 @@ import { AppState, Appearance, StyleSheet, Text as NativeText, View } from 'reac
 import { queue } from '../cloud';
 import * as library from '../library/database';
 import { libraryPage } from '../library/queries';
+import * as pipeline from '../scanning/pipeline';
 import { DialogHost, getPalette, Preferences, usePreferences } from '../ui';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { watchNetwork } from '../ui/shell/networkWatcher';
@@ -17,7 +18,7 @@ import { installAppPlatform } from '../platform/install';
 installAppPlatform();
 
 // A handle for the browser console and end-to-end tests to reach the store of this page.
-if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue };
+if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
 
 type Gate = { state: 'opening' } | { state: 'open'; lock: boolean } | { state: 'elsewhere'; message: string };
 
