@@ -18,8 +18,15 @@ const sizesArg = process.argv.find((a) => a.startsWith('--sizes='))?.slice(8) ??
 const SIZES = (sizesArg && /^\d/.test(sizesArg) ? sizesArg : '1000,10000,100000').split(',').map(Number);
 
 // A small deterministic generator, so every run builds the same libraries.
+// (mulberry32: integer arithmetic throughout, so the sequence does not collapse
+// into a short cycle the way a float LCG does once its products pass 2^53.)
 let seed = 42;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const rand = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
 
 // Word frequencies in real text are skewed: a few words are everywhere, most are rare.
