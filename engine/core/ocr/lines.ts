@@ -2,6 +2,7 @@
 import type { Corners } from './geometry';
 import type { OcrModel } from './model';
 import { sampleAffine, type Raster } from './raster';
+import { LOOK_ALIKES, settleLookAlikes, type ReadChar } from './shapes';
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
@@ -80,12 +81,27 @@ export interface ReadLine {
   confidence: number;
 }
 
-/** Greedy CTC decoding: best class per step, repeats merged, blanks dropped. */
+const classIndex = new WeakMap<string[], Map<string, number>>();
+function classOf(keys: string[], char: string): number | undefined {
+  let index = classIndex.get(keys);
+  if (!index) {
+    index = new Map();
+    keys.forEach((k, i) => index!.has(k) || index!.set(k, i + 1));
+    classIndex.set(keys, index);
+  }
+  return index.get(char);
+}
+
+/**
+ * Greedy CTC decoding: best class per step, repeats merged, blanks dropped;
+ * look-alike characters are then settled by their words (shapes.ts).
+ */
 export function ctcDecode(probs: Float32Array, offset: number, steps: number, classes: number, keys: string[]): ReadLine {
-  let text = '';
+  const chars: ReadChar[] = [];
   let sum = 0;
-  let count = 0;
   let previous = -1;
+  let current: ReadChar | null = null;
+  let looks: [string, number][] = [];
   for (let t = 0; t < steps; t++) {
     const row = offset + t * classes;
     let best = 0;
@@ -98,13 +114,23 @@ export function ctcDecode(probs: Float32Array, offset: number, steps: number, cl
       }
     }
     if (best !== 0 && best !== previous) {
-      text += keys[best - 1] ?? '';
+      const char = keys[best - 1] ?? '';
+      current = { char, p: bestP, alternatives: {} };
+      looks = (LOOK_ALIKES[char] ?? []).flatMap((a) => {
+        const c = classOf(keys, a);
+        return c === undefined ? [] : [[a, c] as [string, number]];
+      });
+      chars.push(current);
       sum += bestP;
-      count++;
     }
+    if (best !== 0 && current) {
+      // Over the steps of one character, the most either reading was given.
+      current.p = Math.max(current.p, bestP);
+      for (const [a, c] of looks) current.alternatives[a] = Math.max(current.alternatives[a] ?? 0, probs[row + c]);
+    } else current = null;
     previous = best;
   }
-  return { text, confidence: count ? sum / count : 0 };
+  return { text: settleLookAlikes(chars), confidence: chars.length ? sum / chars.length : 0 };
 }
 
 /** Reads each frame; frames are batched by similar width so little padding is computed. */

@@ -12,6 +12,7 @@ import { ctcDecode } from './lines';
 import { parseKeys } from './model';
 import { pageSkew, readingOrder } from './pipeline';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
+import { settleLookAlikes, type ReadChar } from './shapes';
 
 const fixtures = path.join(__dirname, '../../../test/fixtures/ocr');
 const truth = (name: string) => readFileSync(path.join(fixtures, `${name}.txt`), 'utf8').trim().split('\n');
@@ -55,6 +56,47 @@ describe('geometry and decoding', () => {
     expect(ctcDecode(probs, 0, steps.length, 4, keys)).toEqual({ text: 'aab ', confidence: expect.closeTo(0.9, 5) });
   });
 
+  // Characters as read: a plain letter is sure of itself; "0{o:.1}" is a zero read at 0.89 with "o" at 0.1.
+  const readAs = (spec: string): ReadChar[] =>
+    [...spec.matchAll(/(.)(?:\{([^}]*)\})?/gu)].map(([, char, alts]) => {
+      const alternatives = Object.fromEntries((alts ?? '').split(',').filter(Boolean).map((a) => [a.split(':')[0], Number(a.split(':')[1])]));
+      const doubt = Object.values(alternatives).reduce((a, b) => a + b, 0);
+      return { char, p: 1 - doubt, alternatives };
+    });
+
+  it.each([
+    ['a zero between letters, with "o" a fair second', 'Ro0{o:.1,O:.01}m 3B', 'Room 3B'],
+    ['a one between letters, "l" a fair second', 'Ma1{l:.2,I:.1}l', 'Mall'],
+    ['a five in a capital word, "S" second', 'PO5{S:.3}T', 'POST'],
+    ['a small c between capitals, "C" second', 'Oc{C:.29}R', 'OCR'],
+    ['a small letter made from a digit, then its capital', 'IN0{o:.3,O:.2}UT', 'INOUT'],
+    ['the model sure of the digit', 'Ro0{o:.02}m', 'Ro0m'],
+    ['the look-alike never considered', 'Ro0{o:.005}m', 'Ro0m'],
+    ['a code with other digits', 'MA1{I:.3}K3QX27B', 'MA1K3QX27B'],
+    ['a digit at the end of a word', 'Q2 A4 N0{O:.4}', 'Q2 A4 N0'],
+    ['a digit at the start of a word', '5{S:.4}ection', '5ection'],
+    ['a digit beside a non-letter', 'No.1{l:.4}a', 'No.1a'],
+    ['a plural after capitals', 'PDFs{S:.4}', 'PDFs'],
+    ['a small letter in a mixed-case word', 'McDoc{C:.4}ALD', 'McDocALD'],
+    ['a small letter with no look-alike capital', 'AbC', 'AbC'],
+    ['Chinese and other scripts untouched', '部內在0{o:.5}', '部內在0'],
+  ])('settles look-alikes by their word: %s', (_case, spec, text) => {
+    expect(settleLookAlikes(readAs(spec))).toBe(text);
+  });
+
+  it('decodes what the model gave each look-alike over the steps of a character', () => {
+    const keys = parseKeys('R\no\n0\nm\n');
+    // Steps: R, o, 0 (o at 0.2, then 0.3 on its second step), blank, m.
+    const rows: [number, number][][] = [[[1, 0.9]], [[2, 0.9]], [[3, 0.8], [2, 0.2]], [[3, 0.7], [2, 0.3]], [[0, 1]], [[4, 0.9]]];
+    const probs = new Float32Array(rows.length * 6);
+    rows.forEach((row, t) => row.forEach(([c, p]) => (probs[t * 6 + c] = p)));
+    expect(ctcDecode(probs, 0, rows.length, 6, keys)).toEqual({ text: 'Room', confidence: expect.closeTo(0.875, 5) });
+    // Sure of the zero: it stands.
+    probs[3 * 6 + 2] = 0.01;
+    probs[2 * 6 + 2] = 0.01;
+    expect(ctcDecode(probs, 0, rows.length, 6, keys).text).toBe('Ro0m');
+  });
+
   it('caps the detector input and keeps each side a multiple of 32', () => {
     expect(detectSize(2480, 3508, 960)).toEqual({ width: 672, height: 960 });
     expect(detectSize(500, 300, 960)).toEqual({ width: 512, height: 288 });
@@ -86,13 +128,13 @@ describe('extractText with the recognition models', () => {
 
   it.each([
     ['clean-invoice.jpg', 'invoice', 0.005],
-    ['clean-letter.jpg', 'letter', 0.015],
+    ['clean-letter.jpg', 'letter', 0.01],
     ['straight-invoice.jpg', 'invoice', 0.02],
     ['photo-invoice.jpg', 'invoice', 0.02],
     ['photo-letter.jpg', 'letter', 0.02],
-    ['rot90-letter.jpg', 'letter', 0.015],
+    ['rot90-letter.jpg', 'letter', 0.01],
     ['rot180-invoice.jpg', 'invoice', 0.005],
-    ['skew8-letter.jpg', 'letter', 0.015],
+    ['skew8-letter.jpg', 'letter', 0.01],
   ])('reads %s in reading order', async (file, name, limit) => {
     const lines = await read(file);
     const expected = truth(name);
