@@ -7,11 +7,15 @@
  */
 import type { Point, Quad } from '../../types';
 import { type Line, fitLine, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
+import { type PaperBlob, blobGate, blobOverlap, hullQuad, paperBlob } from './detectRegion';
 import { type RgbaImage, boxBlur, createPlane, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
 const THETA_BINS = 360;
 const MAX_LINES = 80;
+/** Lines kept per side of the paper's outline, and how far apart (px at either end) they must be. */
+const BAND_LINES = 6;
+const BAND_APART = 4;
 /** Weight of edge support of the other polarity (a shadow line where white paper lies on white). */
 const MIXED = 0.25;
 /** Cost per pixel of outline: sides need more than half their length on real edges to pay. */
@@ -36,7 +40,7 @@ interface Gradients {
 }
 
 /** Per-pixel gradient of the colour channel that changes most (sees white paper on cream wood). */
-function colourGradients(image: RgbaImage): Gradients {
+export function colourGradients(image: RgbaImage): Gradients {
   const { width, height, data } = image;
   const n = width * height;
   const gx = new Float32Array(n);
@@ -85,7 +89,7 @@ interface Candidate {
   total: number;
 }
 
-function houghLines(g: Gradients): { theta: number; rho: number; votes: number }[] {
+export function houghLines(g: Gradients): { theta: number; rho: number; votes: number }[] {
   const { width, height, gx, gy, mag } = g;
   const diag = Math.ceil(Math.hypot(width, height));
   const rhoBins = 2 * diag + 1;
@@ -248,7 +252,7 @@ function angleBetween(a: number, b: number): number {
   return Math.min(d, Math.PI - d);
 }
 
-function bestQuad(cands: Candidate[], width: number, height: number): Scored | null {
+function bestQuad(cands: Candidate[], width: number, height: number, admit?: (poly: Point[]) => boolean): Scored | null {
   const n = cands.length;
   const minSide = 0.1 * Math.min(width, height);
   const minArea = 0.025 * width * height;
@@ -320,6 +324,7 @@ function bestQuad(cands: Candidate[], width: number, height: number): Scored | n
         const area = polygonArea(poly);
         if (area < minArea) continue;
         if (best && scoreBound(poly, sides, width, height) <= best.score) continue;
+        if (admit && !admit(poly)) continue;
         const scored = scoreQuad(poly, sides, width, height, minSide);
         if (scored && (!best || scored.score > best.score)) best = scored;
       }
@@ -485,6 +490,107 @@ function refineSide(image: RgbaImage, a: Point, b: Point, inside: Point, brighte
 }
 
 /**
+ * Lines near one side of the paper's outline, from a little outside it to well inside: the
+ * strongest few, as (θ, ρ). Inner ones are where the top page of a stack ends on the pages
+ * under it.
+ */
+function bandLines(g: Gradients, a: Point, b: Point, outward: number, inwardReach: number, count: number): { theta: number; rho: number }[] {
+  const { width, height, gx, gy } = g;
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  if (len < 8) return [];
+  const ux = (b.x - a.x) / len;
+  const uy = (b.y - a.y) / len;
+  // Inward normal of a clockwise outline.
+  const nx = -uy;
+  const ny = ux;
+  outward = Math.ceil(outward);
+  const offsets = Math.ceil(outward + inwardReach) + 1;
+  const samples = Math.floor(len);
+  // Signed support across the side, strongest over a 3 px window, per (along, offset).
+  const raw = new Float32Array(samples * (offsets + 2));
+  const cosLimit = Math.cos((22 * Math.PI) / 180);
+  for (let t = 0; t < samples; t++) {
+    for (let k = 0; k < offsets + 2; k++) {
+      const o = k - 1 - outward;
+      const x = Math.round(a.x + (t + 0.5) * ux + o * nx);
+      const y = Math.round(a.y + (t + 0.5) * uy + o * ny);
+      if (x < 1 || y < 1 || x >= width - 1 || y >= height - 1) continue;
+      const i = y * width + x;
+      const proj = gx[i] * nx + gy[i] * ny;
+      const m = Math.hypot(gx[i], gy[i]);
+      if (m < 1e-6 || Math.abs(proj) < cosLimit * m) continue;
+      raw[t * (offsets + 2) + k] = proj;
+    }
+  }
+  const best = new Float32Array(samples * offsets);
+  for (let t = 0; t < samples; t++) {
+    for (let k = 0; k < offsets; k++) {
+      let v = 0;
+      for (let d = 0; d < 3; d++) {
+        const r = raw[t * (offsets + 2) + k + d];
+        if (Math.abs(r) > Math.abs(v)) v = r;
+      }
+      best[t * offsets + k] = v;
+    }
+  }
+  const maxSlope = Math.ceil(Math.tan((12 * Math.PI) / 180) * len);
+  const found: { oa: number; ob: number; score: number }[] = [];
+  for (let ka = 0; ka < offsets; ka++) {
+    for (let kb = Math.max(0, ka - maxSlope); kb <= Math.min(offsets - 1, ka + maxSlope); kb++) {
+      let rise = 0;
+      let fall = 0;
+      for (let t = 0; t < samples; t++) {
+        const k = Math.round(ka + ((kb - ka) * t) / Math.max(1, samples - 1));
+        const v = best[t * offsets + k];
+        const s = Math.min(1, Math.abs(v) / 6);
+        if (v > 0) rise += s;
+        else fall += s;
+      }
+      found.push({ oa: ka - outward, ob: kb - outward, score: Math.max(rise, fall) });
+    }
+  }
+  found.sort((p, q) => q.score - p.score);
+  const kept: typeof found = [];
+  for (const f of found) {
+    if (kept.length >= count || f.score < 0.3 * samples) break;
+    if (kept.some((k) => Math.max(Math.abs(k.oa - f.oa), Math.abs(k.ob - f.ob)) <= BAND_APART)) continue;
+    kept.push(f);
+  }
+  return kept.map(({ oa, ob }) => {
+    const line = lineThrough({ x: a.x + oa * nx, y: a.y + oa * ny }, { x: b.x + ob * nx, y: b.y + ob * ny });
+    let theta = Math.atan2(line.ny, line.nx);
+    let rho = line.c;
+    if (theta < 0) {
+      theta += Math.PI;
+      rho = -rho;
+    }
+    return { theta, rho };
+  });
+}
+
+/** The page within the paper blob: lines searched near each side of its outline, then scored as quads. */
+function regionQuad(g: Gradients, blob: PaperBlob, w: number, h: number): Scored | null {
+  const outline = hullQuad(blob.hull);
+  if (!outline) return null;
+  const cands: Candidate[] = [];
+  for (let s = 0; s < 4; s++) {
+    const a = outline[s];
+    const b = outline[(s + 1) % 4];
+    const c = outline[(s + 2) % 4];
+    const d = outline[(s + 3) % 4];
+    // Reach inward about a third of the way to the opposite side.
+    const across = 0.5 * (Math.hypot(d.x - a.x, d.y - a.y) + Math.hypot(c.x - b.x, c.y - b.y));
+    for (const l of bandLines(g, a, b, 0.1 * across, 0.3 * across, BAND_LINES)) {
+      const cand = buildCandidate(g, l.theta, l.rho);
+      if (cand) cands.push(cand);
+    }
+  }
+  cands.push(borderCandidate(Math.PI / 2, 0, w), borderCandidate(Math.PI / 2, h - 1, w));
+  cands.push(borderCandidate(0, 0, h), borderCandidate(0, w - 1, h));
+  return bestQuad(cands, w, h, blobGate(blob));
+}
+
+/**
  * The page's corners as fractions of the image, TL, TR, BR, BL; `NO_PAGE` when
  * nothing page-like is in view. Give it the largest copy you can afford (≤ ~1600 px);
  * the search itself runs on a small copy.
@@ -508,11 +614,27 @@ export function detectQuad(image: RgbaImage): Quad {
   const h = small.height;
   cands.push(borderCandidate(Math.PI / 2, 0, w), borderCandidate(Math.PI / 2, h - 1, w));
   cands.push(borderCandidate(0, 0, h), borderCandidate(0, w - 1, h));
-  const found = bestQuad(cands, w, h);
+  const blob = paperBlob(small);
+  let found = bestQuad(cands, w, h);
+  let fromRegion = false;
+  if (blob && blobGate(blob)) {
+    // Edges alone pick outlines a cable or a magazine closes on a cluttered desk: an outline
+    // that is mostly not paper, or takes only part of the paper, gives way to the search
+    // within the paper's own outline.
+    const overlap = found ? blobOverlap(blob, found.corners) : { paper: 0, taken: 0 };
+    if (overlap.paper < 0.5 || overlap.taken < 0.6) {
+      const region = regionQuad(g, blob, w, h);
+      if (region) {
+        found = region;
+        fromRegion = true;
+      }
+    }
+  }
   if (!found) return NO_PAGE;
   const realSides = found.sides.filter((s) => !s.border).length;
   const perimeter = found.corners.reduce((s, p, i) => s + Math.hypot(p.x - found.corners[(i + 1) % 4].x, p.y - found.corners[(i + 1) % 4].y), 0);
-  if (realSides < 2 || found.coverage < 0.55 || found.score < 0.125 * perimeter) return NO_PAGE;
+  if (!fromRegion && (realSides < 2 || found.coverage < 0.55 || found.score < 0.125 * perimeter)) return NO_PAGE;
+  if (fromRegion && (realSides < 2 || found.score <= 0)) return NO_PAGE;
 
   // Refine at full resolution; borders stay where they are.
   let corners = found.corners.map((p) => ({ x: (p.x + 0.5) / sx - 0.5, y: (p.y + 0.5) / sy - 0.5 }));
