@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { closeLibrary, saveDocument } from '../library/database';
-import { libraryPage, libraryQuery, pagePlan, type LibraryFilter } from '../library/queries';
+import { libraryPage, libraryQuery, pagePlan, pageStatement, type LibraryFilter } from '../library/queries';
 import type { DocumentRecord } from '../library/types';
 import { installNodePlatform } from '../platform/node';
 
@@ -146,21 +146,26 @@ async function benchSize(size: number) {
   hand.pragma('journal_mode = WAL');
   hand.pragma('synchronous = NORMAL');
   const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
-  const s2 = hand.prepare('INSERT OR REPLACE INTO document_search VALUES (?,?,?,?,?,?)');
+  const s2 = hand.prepare('INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
   const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
   const s3 = hand.prepare('DELETE FROM document_fts WHERE rowid=?');
   const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
   const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
   const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
+  const s7 = hand.prepare('DELETE FROM document_meta_fts WHERE rowid=?');
+  const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
   const write = (r: DocumentRecord) => {
     const values = Object.values(r.fields).join(' ');
     s1.run(r.id, JSON.stringify(r));
-    s2.run(r.id, [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase(), r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
     const { rowid } = s0.get(r.id) as { rowid: number };
+    const metadata = [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase();
+    s2.run(rowid, r.id, metadata, r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
     s3.run(rowid);
     s4.run(rowid);
     s5.run(rowid, r.id, `${r.ocrText} ${values}`);
     s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
+    s7.run(rowid);
+    s8.run(rowid, metadata);
   };
   const batch = hand.transaction((list: DocumentRecord[]) => list.forEach(write));
   for (let i = 0; i < bulk.length; i += 1000) batch(bulk.slice(i, i + 1000));
@@ -178,9 +183,12 @@ async function benchSize(size: number) {
   // Reads: the store versus the same statements on a direct connection to the same file.
   const direct = new Database(path.join(root, 'brevla.db'), { readonly: true });
   direct.pragma('temp_store = MEMORY');
-  direct.exec('CREATE TEMP TABLE IF NOT EXISTS library_hits(id TEXT PRIMARY KEY)');
   const sample = records[Math.floor(size / 2)];
-  const cases: [string, LibraryFilter][] = [
+  // Searches for what a user remembers of one document, from 25 documents spread
+  // through the library, timed in rotation so no single phrase decides the figure.
+  const remembered = (phrase: (r: DocumentRecord) => string) =>
+    Array.from({ length: 25 }, (_, k) => ({ query: phrase(records[Math.floor(((k + 0.5) * size) / 25)]) }));
+  const cases: [string, LibraryFilter | LibraryFilter[]][] = [
     ['page: no filter', {}],
     ['page: not archived (default)', { archived: false }],
     ['page: category + not archived', { category: '发票', archived: false }],
@@ -190,9 +198,11 @@ async function benchSize(size: number) {
     ['page: deep offset', { offset: Math.max(0, size - 60) }],
     ['search 2 chars zh (hit)', { query: '税额' }],
     ['search 2 chars en (miss)', { query: 'qz' }],
-    ['search 3+ zh (hit)', { query: zhPhrase(sample) }],
+    ['search 3+ zh (hit)', remembered(zhPhrase)],
     ['search 3+ zh (miss)', { query: '不存在的词' }],
-    ['search 3+ en (hit)', { query: enPhrase(sample) }],
+    ['search 3+ en (hit)', remembered(enPhrase)],
+    // A word found in about half of all documents: the broadest kind of search.
+    ['search 3+ en (common word)', { query: 'invoice' }],
     ['search 3+ en (miss)', { query: 'xylophone' }],
     ['search name (hit)', { query: sample.name.slice(0, 10) }],
   ];
@@ -205,30 +215,39 @@ async function benchSize(size: number) {
     const changed = await time(50, () => libraryPage(filter), () => saveDocument(sample));
     rows.push({ size, case: 'page: not archived, after a save', ...changed, sqlP50: changed.p50, sqlP95: changed.p95, ratio: 1 });
   }
-  for (const [label, filter] of cases) {
+  for (const [label, given] of cases) {
+    const filters = Array.isArray(given) ? given : [given];
     const runs = label.startsWith('search 2') ? (size >= 100000 ? 10 : 30) : 200;
-    const ours = await time(runs, () => libraryPage(filter));
+    let turn = 0;
+    const ours = await time(runs, () => libraryPage(filters[turn++ % filters.length]));
     // The same statements the store runs, by hand on a direct connection.
-    const plan = pagePlan(filter);
-    const prepared = plan.prepare.map((step) => ({ statement: direct.prepare(step.sql), args: step.args }));
-    const count = direct.prepare(plan.countSql);
-    const page = direct.prepare(plan.pageSql);
-    const readTx = direct.transaction(() => {
-      for (const step of prepared) step.statement.run(...step.args);
-      const { total } = count.get(...plan.countArgs) as { total: number };
-      if (plan.offset >= total) return [];
-      return (page.all(...plan.pageArgs) as { data: string }[]).map((r) => JSON.parse(r.data));
+    const readers = filters.map((filter) => {
+      const plan = pagePlan(filter);
+      const prepared = plan.prepare.map((step) => ({ statement: direct.prepare(step.sql), args: step.args }));
+      const count = direct.prepare(plan.countSql);
+      const page = direct.prepare(plan.pageSql);
+      const walk = plan.walkSql === undefined ? page : direct.prepare(plan.walkSql);
+      return direct.transaction(() => {
+        for (const step of prepared) step.statement.run(...step.args);
+        const { total } = count.get(...plan.countArgs) as { total: number };
+        if (plan.offset >= total) return [];
+        const statement = pageStatement(plan, total) === plan.pageSql ? page : walk;
+        return (statement.all(...plan.pageArgs) as { data: string }[]).map((r) => JSON.parse(r.data));
+      });
     });
     // And the two statements exactly as built, for reference.
-    const built = libraryQuery(filter);
+    const built = libraryQuery(filters[0]);
     const builtCount = direct.prepare(built.countSql);
     const builtPage = direct.prepare(built.sql);
     const builtTime = await time(Math.min(runs, 10), () => {
       builtCount.get(...built.countArgs);
       return (builtPage.all(...built.args) as { data: string }[]).map((r) => JSON.parse(r.data));
     });
-    const sql = await time(runs, () => readTx());
-    const { total } = await libraryPage(filter);
+    turn = 0;
+    const sql = await time(runs, () => readers[turn++ % readers.length]());
+    // Matches: the median over the rotated queries.
+    const totals = await Promise.all(filters.map(async (f) => (await libraryPage(f)).total));
+    const total = percentile(totals, 50);
     rows.push({ size, case: label, ...ours, sqlP50: sql.p50, sqlP95: sql.p95, ratio: ours.p50 / sql.p50, builtP50: builtTime.p50, total });
     process.stderr.write(`  ${size} ${label}: p50 ${ours.p50.toFixed(2)} ms\n`);
   }

@@ -95,6 +95,29 @@ describe('opening', () => {
     after.close();
   });
 
+  it('re-keys search rows of an earlier file to their documents’ rowids, once', async () => {
+    const lib = await freshLibrary();
+    const saved = [record({ ocrText: 'alpha text' }), record({ ocrText: 'beta text' }), record({ ocrText: 'gamma text' })];
+    for (const r of saved) await saveDocument(r);
+    await closeLibrary();
+    // The earlier layout: search rows written in their own order, plus one of a deleted document.
+    const db = lib.raw();
+    const rows = db.prepare('SELECT id, metadata, created_at, category, folder, archived FROM document_search').all();
+    db.exec('DELETE FROM document_search');
+    const insert = db.prepare('INSERT INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
+    rows.reverse().forEach((row, i) => insert.run(100 + i, ...Object.values(row as object)));
+    insert.run(1, 'gone', 'x', '2020-01-01', '收据', '', 0);
+    db.pragma('user_version = 2');
+    db.close();
+
+    expect((await libraryPage({ query: 'beta text' })).documents.map((d) => d.id)).toEqual([saved[1].id]);
+    const after = lib.raw();
+    expect(after.prepare('SELECT s.id FROM document_search s LEFT JOIN documents d ON d.rowid=s.rowid WHERE d.id IS NOT s.id').all()).toEqual([]);
+    expect(count(after, 'document_search')).toBe(3);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    after.close();
+  });
+
   it('completes the search-row migration after a crash in its middle', async () => {
     const lib = await freshLibrary();
     await closeLibrary();

@@ -39,6 +39,7 @@ const SEARCH_MARKER = 'library_search_built';
 const MIGRATION_BATCH = 500;
 const ROWID_LAYOUT = 1;
 const METADATA_INDEX = 2;
+const SEARCH_ROWIDS = 3;
 
 // ---- derived index rows ----------------------------------------------------
 
@@ -51,9 +52,12 @@ export function searchMetadata(record: DocumentRecord): string {
 export const ftsV2Content = (record: DocumentRecord) => [record.ocrText, ...fieldValues(record)].join(' ');
 const ftsContent = (record: DocumentRecord) => [record.ocrText, record.name, ...fieldValues(record)].join(' ');
 
+// Search rows share their document's rowid, so a set of full-text matches (rowids)
+// reaches its search rows by integer key.
 const UPSERT_SEARCH =
-  'INSERT OR REPLACE INTO document_search(id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?)';
-const searchRow = (record: DocumentRecord): SqlValue[] => [
+  'INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)';
+const searchRow = (record: DocumentRecord, rowid: number | null): SqlValue[] => [
+  rowid,
   record.id,
   searchMetadata(record),
   record.createdAt,
@@ -94,7 +98,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
   await db.exec(SCHEMA_SEARCH);
   if (!(await db.get('SELECT 1 AS one FROM settings WHERE key=?', [SEARCH_MARKER]))) {
     await db.transaction(async () => {
-      await forEachStored(db, (record) => db.run(UPSERT_SEARCH, searchRow(record)).then(() => undefined));
+      await forEachStored(db, (record, rowid) => db.run(UPSERT_SEARCH, searchRow(record, rowid)).then(() => undefined));
       await db.run('INSERT OR REPLACE INTO settings(key, data) VALUES (?, ?)', [SEARCH_MARKER, 'true']);
     });
   }
@@ -104,13 +108,13 @@ async function migrate(db: SqlDatabase): Promise<void> {
 
 /**
  * The full-text tables cannot look a row up by its unindexed id column, so each
- * document's full-text rows carry its documents rowid, and saves and deletes
- * find them by that. Files written before this layout are re-keyed once; the
- * database's user_version records that it has been done.
+ * document's full-text and search rows carry its documents rowid, and saves,
+ * deletes and searches find them by that. Files written before this layout are
+ * re-keyed once; the database's user_version records how far that has been done.
  */
 async function alignFullTextRows(db: SqlDatabase): Promise<void> {
   const version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
-  if (version >= METADATA_INDEX) return;
+  if (version >= SEARCH_ROWIDS) return;
   await db.transaction(async () => {
     if (version < ROWID_LAYOUT) {
       for (const table of ['document_fts', 'document_fts_v2']) {
@@ -121,10 +125,17 @@ async function alignFullTextRows(db: SqlDatabase): Promise<void> {
         );
       }
     }
+    if (version < METADATA_INDEX) {
+      await db.exec(
+        'DELETE FROM document_meta_fts; INSERT INTO document_meta_fts(rowid, metadata) SELECT d.rowid, s.metadata FROM document_search s JOIN documents d ON d.id=s.id;',
+      );
+    }
+    // Search rows of documents that no longer exist are dropped with the re-keying.
     await db.exec(
-      'DELETE FROM document_meta_fts; INSERT INTO document_meta_fts(rowid, metadata) SELECT d.rowid, s.metadata FROM document_search s JOIN documents d ON d.id=s.id;',
+      'DROP TABLE IF EXISTS temp.realign; CREATE TEMP TABLE realign AS SELECT d.rowid AS r, s.id, s.metadata, s.created_at, s.category, s.folder, s.archived FROM document_search s JOIN documents d ON d.id=s.id; ' +
+        'DELETE FROM document_search; INSERT INTO document_search(rowid, id, metadata, created_at, category, folder, archived) SELECT r, id, metadata, created_at, category, folder, archived FROM realign; DROP TABLE temp.realign;',
     );
-    await db.exec(`PRAGMA user_version = ${METADATA_INDEX}`);
+    await db.exec(`PRAGMA user_version = ${SEARCH_ROWIDS}`);
   });
 }
 
@@ -229,8 +240,8 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
       generation += 1;
       // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
       await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
-      await db.run(UPSERT_SEARCH, searchRow(record));
       const rowid = await documentRowid(db, record.id);
+      await db.run(UPSERT_SEARCH, searchRow(record, rowid));
       await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
       await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
       await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
@@ -291,7 +302,7 @@ export async function recordSyncedName(id: string, startName: string, cloudName:
       const row = await db.get<{ data: string; rowid: number }>('SELECT data, rowid FROM documents WHERE id=?', [id]);
       if (row) {
         const record = JSON.parse(row.data) as DocumentRecord;
-        await db.run(UPSERT_SEARCH, searchRow(record));
+        await db.run(UPSERT_SEARCH, searchRow(record, row.rowid));
         await writeMetadataIndex(db, row.rowid, searchMetadata(record));
       }
     }),

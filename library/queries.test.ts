@@ -1,6 +1,6 @@
 import { freshLibrary, record } from '../test/support/library';
 import { saveDocument } from './database';
-import { ftsQuery, libraryPage, libraryQuery, searchLibrary, shouldUseFts } from './queries';
+import { ftsQuery, libraryPage, libraryQuery, pagePlan, searchLibrary, shouldUseFts } from './queries';
 import type { DocumentRecord } from './types';
 
 const ids = (docs: DocumentRecord[]) => docs.map((d) => d.id);
@@ -46,8 +46,9 @@ describe('building', () => {
 
 describe('listing', () => {
   let all: DocumentRecord[];
+  let lib: Awaited<ReturnType<typeof freshLibrary>>;
   beforeAll(async () => {
-    await freshLibrary();
+    lib = await freshLibrary();
     all = [];
     for (let i = 0; i < 130; i++) {
       const r = record({
@@ -56,6 +57,7 @@ describe('listing', () => {
         folder: ['', 'Work', 'Work/2026', 'Home'][i % 4],
         category: i % 3 === 0 ? '发票' : '收据',
         archived: i % 5 === 0 ? true : undefined,
+        ocrText: i % 2 === 0 ? 'even page text' : 'odd page text',
       });
       all.push(r);
       await saveDocument(r);
@@ -94,6 +96,29 @@ describe('listing', () => {
     const expected = newestFirst(all.filter(keep));
     expect(page.total).toBe(expected.length);
     expect(ids(page.documents)).toEqual(ids(expected).slice(0, 100));
+  });
+
+  // Broad searches may walk the list order instead of sorting their hits: both must give the same page.
+  it.each([
+    [{ query: 'page text' }],
+    [{ query: 'even page' }],
+    [{ query: 'even page', archived: false }],
+    [{ query: 'odd', category: '发票', archived: true }],
+    [{ query: 'page text', folder: 'Work', offset: 10, limit: 7 }],
+    [{ query: 'page text', offset: 120 }],
+  ])('walks and sorts to the same page for %j', (filter) => {
+    const plan = pagePlan(filter);
+    const db = lib.raw();
+    try {
+      for (const step of plan.prepare) db.prepare(step.sql).run(...step.args);
+      const total = (db.prepare(plan.countSql).get(...plan.countArgs) as { total: number }).total;
+      const run = (sql: string) => (db.prepare(sql).all(...plan.pageArgs) as { data: string }[]).map((r) => (JSON.parse(r.data) as DocumentRecord).id);
+      const sorted = run(plan.pageSql);
+      expect(sorted.length).toBe(Math.max(0, Math.min(plan.pageArgs.at(-2) as number, total - plan.offset)));
+      expect(run(plan.walkSql!)).toEqual(sorted);
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -142,7 +167,7 @@ describe('searching', () => {
     const docs = (await libraryPage({ limit: 100 })).documents;
     let seed = 7;
     for (let i = 0; i < 200; i++) {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
       const q = Array.from({ length: 1 + (seed % 5) }, (_, k) => pieces[(seed >> (k * 3)) % pieces.length]).join('');
       const t = q.trim();
       const expected =

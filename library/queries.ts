@@ -72,10 +72,10 @@ function filterConditions(filter: LibraryFilter): Conditions {
   return { conditions, args };
 }
 
-const contentSearch = (q: string) =>
+const contentSearch = (q: string, key = 'id') =>
   shouldUseFts(q)
-    ? { sql: 'SELECT id FROM document_fts_v2 WHERE document_fts_v2 MATCH ?', arg: ftsQuery(q) }
-    : { sql: 'SELECT id FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0', arg: q };
+    ? { sql: `SELECT ${key} FROM document_fts_v2 WHERE document_fts_v2 MATCH ?`, arg: ftsQuery(q) }
+    : { sql: `SELECT ${key} FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0`, arg: q };
 
 const where = (conditions: string[]) => (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
 
@@ -111,7 +111,7 @@ export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
  */
 const searchOnly = (conditions: string[]) => conditions.map((c) => c.replace(/\bd\.id\b/g, 's.id'));
 
-const HITS = 'temp.library_hits';
+const HITS = 'temp.library_hit_rows';
 
 /** The statements a page read runs, in order: the search set (if any), the total, the page. */
 export interface PagePlan {
@@ -119,13 +119,25 @@ export interface PagePlan {
   countSql: string;
   countArgs: SqlValue[];
   pageSql: string;
+  /** For a search: the same page found by walking the list order and testing each row against the hits. */
+  walkSql?: string;
   pageArgs: SqlValue[];
   offset: number;
 }
 
 /**
+ * Which page statement to run once the total is known. When the hits are many,
+ * walking the list's own index until a page is found beats sorting every hit;
+ * when they are few, or the page lies deep in them, sorting the hits is cheaper.
+ */
+export function pageStatement(plan: PagePlan, total: number): string {
+  return plan.walkSql !== undefined && total >= 2000 && plan.offset < total / 2 ? plan.walkSql : plan.pageSql;
+}
+
+/**
  * Plans a page read with the same rows and total as the built statements. A
- * search is worked out once into a temporary set of ids that the total and the
+ * search is worked out once into a temporary set of rowids (documents, their
+ * search rows and their full-text rows share one rowid) that the total and the
  * page then both read, instead of each scanning the library again.
  */
 export function pagePlan(filter: LibraryFilter = {}): PagePlan {
@@ -135,27 +147,28 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
   const prepare: PagePlan['prepare'] = [];
   let from = 'FROM document_search s';
   if (q !== '') {
-    const content = contentSearch(q);
+    const content = contentSearch(q, 'rowid');
     prepare.push(
-      { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hits(id TEXT PRIMARY KEY)', args: [] },
+      { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hit_rows(r INTEGER PRIMARY KEY)', args: [] },
       { sql: `DELETE FROM ${HITS}`, args: [] },
       shouldUseFts(q)
-        ? {
-            sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT d.id FROM document_meta_fts m JOIN documents d ON d.rowid=m.rowid WHERE document_meta_fts MATCH ?`,
-            args: [ftsQuery(q.toLocaleLowerCase())],
-          }
-        : { sql: `INSERT OR IGNORE INTO ${HITS}(id) SELECT id FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
-      { sql: `INSERT OR IGNORE INTO ${HITS}(id) ${content.sql}`, args: [content.arg] },
+        ? { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_meta_fts WHERE document_meta_fts MATCH ?`, args: [ftsQuery(q.toLocaleLowerCase())] }
+        : { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
+      { sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: [content.arg] },
     );
     // CROSS JOIN keeps the hits as the outer loop: a search visits its matches, not every row of a filter.
-    from = `FROM ${HITS} h CROSS JOIN document_search s ON s.id=h.id`;
+    from = `FROM ${HITS} h CROSS JOIN document_search s ON s.rowid=h.r`;
   }
   const scoped = `${from}${where(searchOnly(conditions))}`;
+  const page = (rows: string) =>
+    `SELECT d.data FROM (SELECT s.rowid AS page_row, s.id AS page_id, s.created_at AS page_created ${rows} ORDER BY s.created_at DESC,s.id LIMIT ? OFFSET ?) AS p CROSS JOIN documents d ON d.rowid=p.page_row ORDER BY p.page_created DESC,p.page_id`;
   return {
     prepare,
     countSql: `SELECT COUNT(*) AS total ${scoped}`,
     countArgs: args,
-    pageSql: `SELECT d.data FROM (SELECT s.id AS page_id, s.created_at AS page_created ${scoped} ORDER BY s.created_at DESC,s.id LIMIT ? OFFSET ?) AS p JOIN documents d ON d.id=p.page_id ORDER BY p.page_created DESC,p.page_id`,
+    pageSql: page(scoped),
+    // The unary + keeps SQLite from looking the hits up by rowid, so it walks an index in list order.
+    walkSql: q === '' ? undefined : page(`FROM document_search s${where([...searchOnly(conditions), `+s.rowid IN (SELECT r FROM ${HITS})`])}`),
     pageArgs: [...args, limit, offset],
     offset,
   };
@@ -182,7 +195,7 @@ export function libraryPage(filter: LibraryFilter = {}): Promise<LibraryPage> {
         }
       }
       if (plan.offset >= total) return { documents: [], total };
-      const rows = await db.all<{ data: string }>(plan.pageSql, plan.pageArgs);
+      const rows = await db.all<{ data: string }>(pageStatement(plan, total), plan.pageArgs);
       return { documents: rows.map((row) => parseStored(row.data)), total };
     }),
   );
