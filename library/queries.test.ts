@@ -186,6 +186,49 @@ describe('searching', () => {
   });
 });
 
+describe('long English searches', () => {
+  let lib: Awaited<ReturnType<typeof freshLibrary>>;
+  beforeAll(async () => {
+    lib = await freshLibrary();
+    const texts = [
+      'The Tenant Shall Pay rent monthly',
+      'the tenant shall pay the deposit',
+      'tenantshallpay',
+      'defabcghi and more', // the cover's trigrams of "abcdefghi", out of order
+      'abcdefghi exactly',
+      'Distance 5 \u212Am to the station', // Kelvin sign
+      'Claſſified documents', // long s
+      'say "quoted" words here',
+      '租金 tenant shall pay 每月',
+    ];
+    for (const [i, ocrText] of texts.entries()) await saveDocument(record({ id: `t-${i}`, ocrText }));
+  });
+
+  // The statement as built is the reference for what a search must find.
+  const reference = (query: string) => {
+    const built = libraryQuery({ query, limit: 100 });
+    const db = lib.raw();
+    try {
+      return (db.prepare(built.sql).all(...built.args) as { data: string }[]).map((r) => (JSON.parse(r.data) as DocumentRecord).id);
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each(['tenant shall pay', 'TENANT SHALL', 'abcdefghi', 'defabcghi', '5 km to the', 'classified', 'CLASSIFIED DOC', 'say "quoted" w', 'nothing of the sort', 'shall pay rent'])(
+    '%j finds what the built statement finds',
+    async (query) => {
+      const got = ids((await libraryPage({ query, limit: 100 })).documents);
+      expect(got).toEqual(reference(query));
+    },
+  );
+
+  it('finds the out-of-order trigrams only where the text really is there', async () => {
+    expect(ids((await libraryPage({ query: 'abcdefghi' })).documents)).toEqual(['t-4']);
+    expect(ids((await libraryPage({ query: 'classified' })).documents)).toEqual(['t-6']);
+  });
+});
+
 describe('totals across changes', () => {
   it('follows every write, also when the same filter is read again', async () => {
     await freshLibrary();

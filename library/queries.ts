@@ -77,6 +77,29 @@ const contentSearch = (q: string, key = 'id') =>
     ? { sql: `SELECT ${key} FROM document_fts_v2 WHERE document_fts_v2 MATCH ?`, arg: ftsQuery(q) }
     : { sql: `SELECT ${key} FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0`, arg: q };
 
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * A long ASCII search as a NEAR group of every third of its trigrams, for a
+ * cheaper first pass: a phrase query must walk the position lists of every
+ * trigram, and common English trigrams are in nearly every document. Every
+ * document the phrase matches also matches the group; the survivors are then
+ * tested exactly. Null where the phrase itself is as cheap.
+ */
+export function trigramCover(q: string): string | null {
+  if (!/^[\x20-\x7e]*$/.test(q) || q.length < 7) return null;
+  const last = q.length - 3;
+  const starts = new Set<number>();
+  for (let i = 0; i < last; i += 3) starts.add(i);
+  starts.add(last);
+  return `NEAR(${[...starts].map((i) => quoted(q.slice(i, i + 3))).join(' ')}, ${q.length})`;
+}
+
+// The exact test for survivors of the cover. The trigram index folds ASCII case
+// and also reads the Kelvin sign as k and the long s as s; SQLite's lower() folds
+// ASCII alone, so those two are folded by hand.
+const COVER_SURVIVES = `instr(lower(replace(replace(content,char(8490),'k'),char(383),'s')),lower(?))>0`;
+
 const where = (conditions: string[]) => (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
 
 const clamp = (filter: LibraryFilter) => ({
@@ -148,13 +171,16 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
   let from = 'FROM document_search s';
   if (q !== '') {
     const content = contentSearch(q, 'rowid');
+    const cover = shouldUseFts(q) ? trigramCover(q) : null;
     prepare.push(
       { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hit_rows(r INTEGER PRIMARY KEY)', args: [] },
       { sql: `DELETE FROM ${HITS}`, args: [] },
       shouldUseFts(q)
         ? { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_meta_fts WHERE document_meta_fts MATCH ?`, args: [ftsQuery(q.toLocaleLowerCase())] }
         : { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
-      { sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: [content.arg] },
+      cover === null
+        ? { sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: [content.arg] }
+        : { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? AND ${COVER_SURVIVES}`, args: [cover, q] },
     );
     // CROSS JOIN keeps the hits as the outer loop: a search visits its matches, not every row of a filter.
     from = `FROM ${HITS} h CROSS JOIN document_search s ON s.rowid=h.r`;
