@@ -183,7 +183,8 @@ async function benchSize(size: number) {
   // Reads: the store versus the same statements on a direct connection to the same file.
   const direct = new Database(path.join(root, 'brevla.db'), { readonly: true });
   direct.pragma('temp_store = MEMORY');
-  direct.exec(pagePlan({ query: 'any' }).prepare[0].sql); // the hits table, before statements over it are prepared
+  // The temporary tables, before statements over them are prepared.
+  for (const step of pagePlan({ query: 'any long words' }).prepare) if (step.sql.startsWith('CREATE')) direct.exec(step.sql);
   const sample = records[Math.floor(size / 2)];
   // Searches for what a user remembers of one document, from 25 documents spread
   // through the library, timed in rotation so no single phrase decides the figure.

@@ -223,6 +223,28 @@ describe('long English searches', () => {
     },
   );
 
+  it('falls back to the phrase when the first pass finds too many', () => {
+    const db = lib.raw();
+    try {
+      db.transaction(() => {
+        const insert = db.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
+        for (let i = 0; i < 1200; i++) insert.run(50_000 + i, `x-${i}`, i % 2 ? `tenant shall  pay ${i}` : `the tenant shall pay ${i}`);
+      })();
+      const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      const hits = (query: string) => {
+        for (const step of pagePlan({ query }).prepare) db.prepare(step.sql).run(...step.args);
+        return count('temp.library_hit_rows');
+      };
+      // All 1,200 rows hold the first pass's trigrams; 600 (and 3 of the library's) hold the phrase.
+      expect(hits('tenant shall pay')).toBe(603);
+      expect(count('temp.library_cover_rows')).toBe(1001);
+      expect(hits('defabcghi and')).toBe(1);
+      expect(count('temp.library_cover_rows')).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
   it('finds the out-of-order trigrams only where the text really is there', async () => {
     expect(ids((await libraryPage({ query: 'abcdefghi' })).documents)).toEqual(['t-4']);
     expect(ids((await libraryPage({ query: 'classified' })).documents)).toEqual(['t-6']);

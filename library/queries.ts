@@ -98,7 +98,25 @@ export function trigramCover(q: string): string | null {
 // The exact test for survivors of the cover. The trigram index folds ASCII case
 // and also reads the Kelvin sign as k and the long s as s; SQLite's lower() folds
 // ASCII alone, so those two are folded by hand.
-const COVER_SURVIVES = `instr(lower(replace(replace(content,char(8490),'k'),char(383),'s')),lower(?))>0`;
+const COVER_SURVIVES = `instr(lower(replace(replace(f.content,char(8490),'k'),char(383),'s')),lower(?))>0`;
+const COVERED = 'temp.library_cover_rows';
+// Testing a survivor costs a read of its text (some 7 µs); past this many, the phrase is cheaper.
+const COVER_LIMIT = 1000;
+
+/** The steps that find a long ASCII search's full-text hits through its cover, falling back to the phrase when the cover is broad. */
+function coverSteps(q: string, cover: string): PagePlan['prepare'] {
+  const broad = `(SELECT count(*) FROM ${COVERED})>${COVER_LIMIT}`;
+  return [
+    { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_cover_rows(r INTEGER PRIMARY KEY)', args: [] },
+    { sql: `DELETE FROM ${COVERED}`, args: [] },
+    { sql: `INSERT INTO ${COVERED}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${COVER_LIMIT + 1}`, args: [cover] },
+    {
+      sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT c.r FROM ${COVERED} c CROSS JOIN document_fts_v2 f ON f.rowid=c.r WHERE NOT ${broad} AND ${COVER_SURVIVES}`,
+      args: [q],
+    },
+    { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE ${broad} AND document_fts_v2 MATCH ?`, args: [ftsQuery(q)] },
+  ];
+}
 
 const where = (conditions: string[]) => (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
 
@@ -178,9 +196,7 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
       shouldUseFts(q)
         ? { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_meta_fts WHERE document_meta_fts MATCH ?`, args: [ftsQuery(q.toLocaleLowerCase())] }
         : { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
-      cover === null
-        ? { sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: [content.arg] }
-        : { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? AND ${COVER_SURVIVES}`, args: [cover, q] },
+      ...(cover === null ? [{ sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: [content.arg] }] : coverSteps(q, cover)),
     );
     // CROSS JOIN keeps the hits as the outer loop: a search visits its matches, not every row of a filter.
     from = `FROM ${HITS} h CROSS JOIN document_search s ON s.rowid=h.r`;
