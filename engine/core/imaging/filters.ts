@@ -4,7 +4,7 @@
  * so shadows and uneven light disappear before contrast is raised.
  */
 import type { Filter } from '../../types';
-import { type Plane, type RgbaImage, boxBlur, createPlane, luminance, maxFilter } from './image';
+import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords } from './image';
 
 /** Coarse paper-brightness maps, one per channel, with the factor they were shrunk by. */
 export interface PaperMap {
@@ -12,37 +12,50 @@ export interface PaperMap {
   channels: [Plane, Plane, Plane];
 }
 
+/** The darkest paper level the map gives: below it, a "paper" is shadow or a dark table. */
+const DARKEST_PAPER = 24;
+
 export function paperMap(image: RgbaImage): PaperMap {
   const { width, height, data } = image;
   const factor = Math.max(1, Math.round(Math.max(width, height) / 200));
   const cw = Math.ceil(width / factor);
   const ch = Math.ceil(height / factor);
-  const sums = [new Float32Array(cw * ch), new Float32Array(cw * ch), new Float32Array(cw * ch)];
-  const count = new Float32Array(cw * ch);
+  // Read-only here, so pixels off a word boundary may be read from a copy.
+  const px = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : new Uint32Array(data.slice().buffer);
+  const sr = new Int32Array(cw * ch);
+  const sg = new Int32Array(cw * ch);
+  const sb = new Int32Array(cw * ch);
   const column = new Int32Array(width);
   for (let x = 0; x < width; x++) column[x] = Math.floor(x / factor);
-  const [sr, sg, sb] = sums;
   // Every other pixel each way is plenty for a map this coarse.
   const step = factor >= 4 ? 2 : 1;
+  const across = new Int32Array(cw);
+  const down = new Int32Array(ch);
+  for (let x = 0; x < width; x += step) across[column[x]]++;
+  for (let y = 0; y < height; y += step) down[Math.floor(y / factor)]++;
   for (let y = 0; y < height; y += step) {
     const row = Math.floor(y / factor) * cw;
-    let k = y * width * 4;
-    for (let x = 0; x < width; x += step, k += 4 * step) {
+    for (let x = 0, i = y * width; x < width; x += step, i += step) {
+      const p = px[i];
       const t = row + column[x];
-      sr[t] += data[k];
-      sg[t] += data[k + 1];
-      sb[t] += data[k + 2];
-      count[t]++;
+      sr[t] += p & 255;
+      sg[t] += (p >>> 8) & 255;
+      sb[t] += (p >>> 16) & 255;
     }
   }
   const planes: Plane[] = [];
-  for (const sum of sums) {
+  for (const sum of [sr, sg, sb]) {
     const coarse = createPlane(cw, ch);
-    for (let i = 0; i < count.length; i++) coarse.data[i] = count[i] > 0 ? sum[i] / count[i] : 255;
+    for (let cy = 0, i = 0; cy < ch; cy++) {
+      for (let cx = 0; cx < cw; cx++, i++) {
+        const count = across[cx] * down[cy];
+        coarse.data[i] = count > 0 ? sum[i] / count : 255;
+      }
+    }
     // Brightest nearby (text is thinner than the window), then smooth away the blockiness.
     const radius = Math.max(2, Math.round(cw / 40));
     const smooth = boxBlur(maxFilter(coarse, radius), radius, 2);
-    for (let i = 0; i < smooth.data.length; i++) smooth.data[i] = Math.max(24, smooth.data[i]);
+    for (let i = 0; i < smooth.data.length; i++) smooth.data[i] = Math.max(DARKEST_PAPER, smooth.data[i]);
     planes.push(smooth);
   }
   return { factor, channels: planes as [Plane, Plane, Plane] };
@@ -95,106 +108,233 @@ const TONE_STEPS = 1024;
 /**
  * Brightness curve after normalisation, tabulated for v = level / paper in 0..2:
  * paper (≈1) to white, ink pushed darker; mid-tones, where thin or blurred strokes sit,
- * are darkened more than the paper.
+ * are darkened more than the paper. Tabulated on to 255 / DARKEST_PAPER (all white past 2),
+ * so any level over any paper indexes it without a bound check.
  */
 const TONE = (() => {
-  const table = new Uint8ClampedArray(2 * TONE_STEPS + 1);
-  for (let i = 0; i < table.length; i++) {
+  const curve = new Uint8ClampedArray(2 * TONE_STEPS + 1);
+  for (let i = 0; i < curve.length; i++) {
     const t = (i / TONE_STEPS - 0.1) / (0.88 - 0.1);
-    table[i] = t <= 0 ? 0 : t >= 1 ? 255 : 255 * t ** 1.5;
+    curve[i] = t <= 0 ? 0 : t >= 1 ? 255 : 255 * t ** 1.5;
   }
+  const table = new Uint8Array(Math.ceil((255 * TONE_STEPS) / DARKEST_PAPER) + 2).fill(255);
+  table.set(curve);
   return table;
 })();
 
-function enhance(image: RgbaImage): RgbaImage {
-  const { width, height, data } = image;
-  const map = paperMap(image);
-  const last = TONE.length - 1;
-  const scale = [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
-  const [sr, sg, sb] = scale;
-  forEachPaperRow(map, width, height, (y, rows, fresh) => {
-    if (fresh) for (let c = 0; c < 3; c++) for (let x = 0; x < width; x++) scale[c][x] = TONE_STEPS / rows[c][x];
-    let k = y * width * 4;
-    for (let x = 0; x < width; x++, k += 4) {
-      data[k] = TONE[Math.min(last, (data[k] * sr[x]) | 0)];
-      data[k + 1] = TONE[Math.min(last, (data[k + 1] * sg[x]) | 0)];
-      data[k + 2] = TONE[Math.min(last, (data[k + 2] * sb[x]) | 0)];
+/** Levels -256..511 clamped to 0..255, indexed from CLAMP_AT. */
+const CLAMP_AT = 256;
+const CLAMP = (() => {
+  const table = new Uint8Array(768);
+  for (let i = 0; i < table.length; i++) table[i] = Math.max(0, Math.min(255, i - CLAMP_AT));
+  return table;
+})();
+
+/** Laplacian sharpening strength of "enhance". */
+const SHARPEN = 0.8;
+
+/**
+ * Per-channel gain / paper, interpolated across full rows as integers, for the filters'
+ * per-pixel loops. The reciprocal is taken on the coarse map and interpolated from there
+ * (the map is smooth, so this matches dividing per pixel to a fraction of a level), and
+ * rows are refreshed every few rows as `forEachPaperRow` does.
+ */
+class PaperScaleRows {
+  readonly rows: [Int32Array, Int32Array, Int32Array];
+  private readonly inverse: Float64Array[];
+  private readonly column: Float64Array;
+  /** Runs of pixels between the same two coarse cells: first pixel, left cell, its weight, weight step. */
+  private readonly runStart: Int32Array;
+  private readonly runCell: Int32Array;
+  private readonly runWeight: Float64Array;
+  private readonly runStep: Float64Array;
+  private readonly every: number;
+
+  constructor(
+    private readonly map: PaperMap,
+    private readonly width: number,
+    private readonly height: number,
+    gains: [number, number, number],
+  ) {
+    const { factor } = map;
+    const cw = map.channels[0].width;
+    this.rows = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
+    this.inverse = map.channels.map((plane, k) => plane.data.map((v) => gains[k] / v)).map((d) => Float64Array.from(d));
+    this.column = new Float64Array(cw + 1);
+    this.every = Math.max(1, Math.min(4, Math.floor(factor / 2)));
+    const cell = new Int32Array(width);
+    const weight = new Float64Array(width);
+    for (let x = 0; x < width; x++) {
+      const c = Math.min(cw - 1, Math.max(0, (x + 0.5) / factor - 0.5));
+      cell[x] = Math.max(0, Math.min(cw - 2, Math.floor(c)));
+      weight[x] = c - cell[x];
     }
-  });
-  sharpen(image, 0.8);
+    const starts: number[] = [];
+    for (let x = 0; x < width; x++) {
+      // A new run where the cell changes or the weight stops moving evenly (the clamped ends).
+      const step = x + 1 < width && cell[x + 1] === cell[x] ? weight[x + 1] - weight[x] : 0;
+      const prev = x > 0 && cell[x - 1] === cell[x] ? weight[x] - weight[x - 1] : NaN;
+      if (x === 0 || cell[x] !== cell[x - 1] || Math.abs(prev - step) > 1e-9) starts.push(x);
+    }
+    this.runStart = Int32Array.from([...starts, width]);
+    this.runCell = Int32Array.from(starts.map((x) => cell[x]));
+    this.runWeight = Float64Array.from(starts.map((x) => weight[x]));
+    this.runStep = Float64Array.from(starts.map((x, r) => (starts[r + 1] ?? width) - x > 1 ? weight[x + 1] - weight[x] : 0));
+  }
+
+  /** Brings the rows to row y; false when they stay as they were. */
+  seek(y: number): boolean {
+    const { every, map, height } = this;
+    if (y % every !== 0) return false;
+    const cw = map.channels[0].width;
+    const ch = map.channels[0].height;
+    const c = Math.min(ch - 1, Math.max(0, (Math.min(height - 1, y + (every - 1) / 2) + 0.5) / map.factor - 0.5));
+    const y0 = Math.floor(c);
+    const y1 = Math.min(ch - 1, y0 + 1);
+    const ay = c - y0;
+    const { column } = this;
+    for (let k = 0; k < 3; k++) {
+      const d = this.inverse[k];
+      for (let i = 0; i < cw; i++) column[i] = d[y0 * cw + i] * (1 - ay) + d[y1 * cw + i] * ay;
+      column[cw] = column[cw - 1];
+      expandRuns(this.rows[k], column, this.runStart, this.runCell, this.runWeight, this.runStep);
+    }
+    return true;
+  }
+}
+
+function expandRuns(row: Int32Array, column: Float64Array, start: Int32Array, cell: Int32Array, weight: Float64Array, step: Float64Array): void {
+  for (let r = 0; r < cell.length; r++) {
+    const a = column[cell[r]];
+    const d = column[cell[r] + 1] - a;
+    let v = a + d * weight[r] + 0.5;
+    const dv = d * step[r];
+    for (let x = start[r], end = start[r + 1]; x < end; x++, v += dv) row[x] = v | 0;
+  }
+}
+
+/**
+ * Divides out the paper, applies the tone curve and sharpens, in one pass over the rows:
+ * each row is toned while its paper row is at hand, and the row above it is sharpened as
+ * soon as the rows on both sides of it are toned. Integer arithmetic throughout (scales in
+ * 1/65536, brightness in 1/16 levels).
+ */
+function enhance(image: RgbaImage): RgbaImage {
+  const { width, height } = image;
+  const px = pixelWords(image);
+  const unit = TONE_STEPS * 65536;
+  const paper = new PaperScaleRows(paperMap(image), width, height, [unit, unit, unit]);
+  const [sr, sg, sb] = paper.rows;
+  const lum = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
+  // Per neighbour: amount / 4, in 1/65536.
+  const gain = Math.round((SHARPEN / 4) * 65536);
+  for (let y = 0; y < height; y++) {
+    paper.seek(y);
+    toneRow(px, y * width, width, sr, sg, sb, lum[y % 3], TONE);
+    if (y >= 2) sharpenRow(px, width, y - 1, lum[(y - 2) % 3], lum[(y - 1) % 3], lum[y % 3], gain, CLAMP);
+  }
   return image;
 }
 
-/** Sharpening on brightness (Laplacian), added equally to each channel, so no colour fringes. */
-function sharpen(image: RgbaImage, amount: number): void {
-  const { width, height, data } = image;
-  const lum = luminance(image).data;
-  for (let y = 1; y < height - 1; y++) {
-    let i = y * width + 1;
-    for (let x = 1; x < width - 1; x++, i++) {
-      const d = amount * (lum[i] - 0.25 * (lum[i - 1] + lum[i + 1] + lum[i - width] + lum[i + width]));
-      const k = i * 4;
-      data[k] += d;
-      data[k + 1] += d;
-      data[k + 2] += d;
-    }
+/** Tone curve over one row of `width` pixels from `start`; its brightness (1/16 levels) into `lum`. */
+function toneRow(px: Uint32Array, start: number, width: number, sr: Int32Array, sg: Int32Array, sb: Int32Array, lum: Int32Array, tone: Uint8Array): void {
+  for (let x = 0, i = start; x < width; x++, i++) {
+    const p = px[i];
+    const r = tone[((p & 255) * sr[x]) >>> 16];
+    const g = tone[(((p >>> 8) & 255) * sg[x]) >>> 16];
+    const b = tone[(((p >>> 16) & 255) * sb[x]) >>> 16];
+    px[i] = (p & 0xff000000) | (b << 16) | (g << 8) | r;
+    lum[x] = (19595 * r + 38470 * g + 7471 * b) >>> 12;
+  }
+}
+
+/**
+ * Sharpens row y (not its end pixels) by its brightness Laplacian, added equally to each
+ * channel so there are no colour fringes. `up`, `mid`, `down`: brightness of rows y - 1, y,
+ * y + 1 before sharpening, in 1/16 levels.
+ */
+function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, mid: Int32Array, down: Int32Array, gain: number, clamp: Uint8Array): void {
+  for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+    const d = ((4 * mid[x] - mid[x - 1] - mid[x + 1] - up[x] - down[x]) * gain + (1 << 19)) >> 20;
+    if (d === 0) continue;
+    const p = px[i];
+    const c = CLAMP_AT + d;
+    px[i] = (p & 0xff000000) | (clamp[((p >>> 16) & 255) + c] << 16) | (clamp[((p >>> 8) & 255) + c] << 8) | clamp[(p & 255) + c];
   }
 }
 
 function mono(image: RgbaImage): RgbaImage {
-  const { width, height, data } = image;
-  const map = paperMap(image);
-  // Normalised brightness (paper = 1) in 1/256 steps, and its histogram for the threshold.
-  const level = new Uint16Array(width * height);
-  const histogram = new Float64Array(512);
-  forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
-    let k = y * width * 4;
-    for (let x = 0; x < width; x++, k += 4) {
-      const v = (0.299 * data[k]) / br[x] + (0.587 * data[k + 1]) / bg[x] + (0.114 * data[k + 2]) / bb[x];
-      const q = Math.min(511, (v * 256) | 0);
-      level[y * width + x] = q;
-      histogram[q]++;
-    }
-  });
+  const { width, height } = image;
+  const px = pixelWords(image);
+  const unit = 256 * 65536;
+  const paper = new PaperScaleRows(paperMap(image), width, height, [0.299 * unit, 0.587 * unit, 0.114 * unit]);
+  const [kr, kg, kb] = paper.rows;
+  // Normalised brightness (paper = 1) in 1/256 steps: its histogram for the threshold, and the
+  // levels themselves kept up to 255 only (the threshold is never above 0.86 · 256).
+  const level = new Uint8Array(width * height);
+  // Four interleaved histograms: runs of equal levels (plain paper) do not wait on one counter.
+  const counts = new Int32Array(4 * 512);
+  for (let y = 0; y < height; y++) {
+    paper.seek(y);
+    levelRow(px, y * width, width, kr, kg, kb, level, counts);
+  }
+  const histogram = new Int32Array(512);
+  for (let q = 0; q < 512; q++) histogram[q] = counts[q] + counts[512 + q] + counts[1024 + q] + counts[1536 + q];
   // Otsu between ink and paper; faint print moves it up, bold print down, within sane bounds.
   const threshold = Math.round(Math.min(0.86, Math.max(0.55, otsu(histogram) / 256)) * 256);
-  const ink = new Uint8Array(width * height);
-  for (let i = 0; i < ink.length; i++) ink[i] = level[i] < threshold ? 1 : 0;
   // The outermost pixels are where a crop catches the table: no print lives there.
   const rim = Math.max(2, Math.round(0.003 * Math.max(width, height)));
   for (let y = 0; y < height; y++) {
-    const edgeRow = y < rim || y >= height - rim;
-    for (let x = 0; x < width; x++) if (edgeRow || x < rim || x >= width - rim) ink[y * width + x] = 0;
-  }
-  // Specks: an ink pixel with at most one ink neighbour is noise, not print.
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      let v = ink[i];
-      if (v) {
-        let n = 0;
-        for (let dy = -1; dy <= 1; dy++) {
-          const yy = y + dy;
-          if (yy < 0 || yy >= height) continue;
-          for (let dx = -1; dx <= 1; dx++) {
-            const xx = x + dx;
-            if ((dx || dy) && xx >= 0 && xx < width && ink[yy * width + xx]) n++;
-          }
-        }
-        if (n <= 1) v = 0;
-      }
-      const k = i * 4;
-      const level = v ? 0 : 255;
-      data[k] = level;
-      data[k + 1] = level;
-      data[k + 2] = level;
+    const row = y * width;
+    if (y < rim || y >= height - rim) level.fill(255, row, row + width);
+    else {
+      level.fill(255, row, row + Math.min(width, rim));
+      level.fill(255, Math.max(row, row + width - rim), row + width);
     }
   }
+  binarise(px, level, width, threshold);
   return image;
 }
 
+/** Normalised brightness of one row (1/256 steps, 255 at most) into `level`, counted in `counts`. */
+function levelRow(px: Uint32Array, start: number, width: number, kr: Int32Array, kg: Int32Array, kb: Int32Array, level: Uint8Array, counts: Int32Array): void {
+  for (let x = 0, i = start; x < width; x++, i++) {
+    const p = px[i];
+    let q = ((p & 255) * kr[x] + ((p >>> 8) & 255) * kg[x] + ((p >>> 16) & 255) * kb[x]) >>> 16;
+    if (q > 511) q = 511;
+    counts[((x & 3) << 9) | q]++;
+    level[i] = q > 255 ? 255 : q;
+  }
+}
+
+/**
+ * Black where the level is under the threshold, else white, without specks: an ink pixel
+ * with at most one ink neighbour is noise, not print. The rim is paper in `level`, at least
+ * two pixels wide, so every ink pixel has all eight neighbours.
+ */
+function binarise(px: Uint32Array, level: Uint8Array, width: number, threshold: number): void {
+  const w = width;
+  for (let i = 0; i < level.length; i++) {
+    const p = px[i];
+    let black = level[i] < threshold;
+    if (black) {
+      let n = 0;
+      if (level[i - w - 1] < threshold) n++;
+      if (level[i - w] < threshold) n++;
+      if (level[i - w + 1] < threshold) n++;
+      if (level[i - 1] < threshold) n++;
+      if (level[i + 1] < threshold) n++;
+      if (level[i + w - 1] < threshold) n++;
+      if (level[i + w] < threshold) n++;
+      if (level[i + w + 1] < threshold) n++;
+      black = n > 1;
+    }
+    px[i] = black ? p & 0xff000000 : p | 0x00ffffff;
+  }
+}
+
 /** The level that best splits a histogram into two classes (largest between-class variance). */
-function otsu(histogram: Float64Array): number {
+function otsu(histogram: ArrayLike<number>): number {
   let total = 0;
   let sum = 0;
   for (let i = 0; i < histogram.length; i++) {
@@ -222,19 +362,19 @@ function otsu(histogram: Float64Array): number {
 }
 
 function gray(image: RgbaImage): RgbaImage {
-  const { data } = image;
-  for (let k = 0; k < data.length; k += 4) {
-    const l = 0.299 * data[k] + 0.587 * data[k + 1] + 0.114 * data[k + 2];
-    data[k] = l;
-    data[k + 1] = l;
-    data[k + 2] = l;
+  const px = pixelWords(image);
+  for (let i = 0; i < px.length; i++) {
+    const p = px[i];
+    // Rec. 601 weights in 1/65536, rounded.
+    const l = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255) + 32768) >>> 16;
+    px[i] = (p & 0xff000000) | (l * 0x010101);
   }
   return image;
 }
 
 export const FILTERS: readonly Filter[] = ['original', 'enhance', 'mono', 'gray'];
 
-/** Applies a filter in place and returns the same image. */
+/** Applies a filter in place and returns the same image (its `data` may be replaced by an aligned copy). */
 export function applyFilter(image: RgbaImage, filter: Filter): RgbaImage {
   switch (filter) {
     case 'original':

@@ -21,6 +21,16 @@ export function createImage(width: number, height: number): RgbaImage {
   return { width, height, data: new Uint8ClampedArray(width * height * 4) };
 }
 
+/**
+ * The pixels as 32-bit words (R in the low byte: JavaScript engines are little-endian), one
+ * read or write per pixel. Pixels not on a 4-byte boundary are first moved into a buffer of
+ * their own, so the view writes through to the image.
+ */
+export function pixelWords(image: RgbaImage): Uint32Array {
+  if (image.data.byteOffset % 4 !== 0) image.data = new Uint8ClampedArray(image.data);
+  return new Uint32Array(image.data.buffer, image.data.byteOffset, image.width * image.height);
+}
+
 export function createPlane(width: number, height: number, fill = 0): Plane {
   const data = new Float32Array(width * height);
   if (fill !== 0) data.fill(fill);
