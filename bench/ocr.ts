@@ -1,7 +1,10 @@
 /**
  * Recognition quality and speed against the @gutenye/ocr-node wrapper, plus the
  * cost of writing and protecting PDFs. Each recogniser runs in its own process so
- * that its peak memory is its own.
+ * that its peak memory is its own. Peak memory per page is measured in a fresh
+ * process for each page (models loaded, that page read once): a process that has
+ * read many pages keeps what the allocator fragmented along the way, which says
+ * more about the allocator than about the page.
  *
  *   npm run bench:ocr
  */
@@ -38,9 +41,9 @@ interface EngineRun {
   peakMb: number;
 }
 
-/** Child process: one recogniser over every page, first run cold, then warm runs. */
-async function runChild(engine: string, dir: string): Promise<void> {
-  const started = performance.now();
+const pagePath = (file: string, dir: string) => path.join(file.startsWith('a4-') ? dir : fixtures, file);
+
+async function loadRecogniser(engine: string): Promise<(file: string) => Promise<string>> {
   let recognise: (file: string) => Promise<string>;
   if (engine === 'ours') {
     const { nodeDocuments, nodeOcrModels } = await import('../engine/node/documents');
@@ -51,10 +54,19 @@ async function runChild(engine: string, dir: string): Promise<void> {
     const ocr = await Ocr.create();
     recognise = async (file) => (await ocr.detect(file)).map((l) => l.text).join('\n');
   }
+  return recognise;
+}
+
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+/** Child process: one recogniser over every page, first run cold, then warm runs. */
+async function runChild(engine: string, dir: string): Promise<void> {
+  const started = performance.now();
+  const recognise = await loadRecogniser(engine);
   const loadMs = performance.now() - started;
   const pages: EngineRun['pages'] = [];
   for (const c of cases) {
-    const file = path.join(c.file.startsWith('a4-') ? dir : fixtures, c.file);
+    const file = pagePath(c.file, dir);
     let t = performance.now();
     const text = await recognise(file);
     const coldMs = performance.now() - t;
@@ -62,18 +74,31 @@ async function runChild(engine: string, dir: string): Promise<void> {
     for (let i = 0; i < WARM_RUNS; i++) await recognise(file);
     pages.push({ file: c.file, text, coldMs, warmMs: (performance.now() - t) / WARM_RUNS });
   }
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(`${JSON.stringify({ engine, loadMs, pages, peakMb } satisfies EngineRun)}\n`);
+  process.stdout.write(`${JSON.stringify({ engine, loadMs, pages, peakMb: peakRssMb() } satisfies EngineRun)}\n`);
 }
 
-function child(engine: string, dir: string): EngineRun {
-  const out = execFileSync(process.execPath, [...process.execArgv, __filename, '--child', engine, dir], {
+/** Child process: the models loaded and one page read once. */
+async function runPageChild(engine: string, file: string): Promise<void> {
+  const recognise = await loadRecogniser(engine);
+  await recognise(file);
+  process.stdout.write(`${JSON.stringify({ peakMb: peakRssMb() })}\n`);
+}
+
+function spawnChild<T>(args: string[]): T {
+  const out = execFileSync(process.execPath, [...process.execArgv, __filename, ...args], {
     encoding: 'utf8',
     maxBuffer: 64 << 20,
     cwd: path.join(__dirname, '..'),
   });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
+
+const child = (engine: string, dir: string) => spawnChild<EngineRun>(['--child', engine, dir]);
+const pagePeakMb = (engine: string, file: string) => spawnChild<{ peakMb: number }>(['--page', engine, file]).peakMb;
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 const f1 = (v: number) => v.toFixed(1);
 const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
@@ -127,7 +152,6 @@ async function pdfFigures(dir: string) {
     protectRuns.push(performance.now() - t);
   }
   platform.restore();
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
   return {
     scanPdf30Ms: median(runs),
     bareImagesPdf30Ms: median(bareRuns),
@@ -143,6 +167,7 @@ async function main() {
   await sharp(path.join(fixtures, 'clean-invoice.jpg')).resize(2480, 3508).jpeg({ quality: 85 }).toFile(path.join(dir, 'a4-300dpi-invoice.jpg'));
   const ours = child('ours', dir);
   const base = child('baseline', dir);
+  const pagePeaks = cases.map((c) => ({ ours: pagePeakMb('ours', pagePath(c.file, dir)), base: pagePeakMb('baseline', pagePath(c.file, dir)) }));
   const truth = (name: string) => readFileSync(path.join(fixtures, `${name}.txt`), 'utf8');
 
   const rows = cases.map((c, i) => {
@@ -156,12 +181,14 @@ async function main() {
       cold: o.coldMs,
       warm: o.warmMs,
       baseWarm: b.warmMs,
+      peak: pagePeaks[i].ours,
+      basePeak: pagePeaks[i].base,
     };
   });
-  console.log('page                     kind          CER     base CER   cold ms  warm ms  base warm ms  warm ratio');
+  console.log('page                     kind          CER     base CER   cold ms  warm ms  base warm ms  warm ratio  peak MB  base peak MB');
   for (const r of rows) {
     console.log(
-      `${r.page.padEnd(24)} ${r.kind.padEnd(12)} ${pct(r.cer).padStart(7)} ${pct(r.baseCer).padStart(9)} ${f1(r.cold).padStart(9)} ${f1(r.warm).padStart(8)} ${f1(r.baseWarm).padStart(13)} ${(r.warm / r.baseWarm).toFixed(2).padStart(11)}`,
+      `${r.page.padEnd(24)} ${r.kind.padEnd(12)} ${pct(r.cer).padStart(7)} ${pct(r.baseCer).padStart(9)} ${f1(r.cold).padStart(9)} ${f1(r.warm).padStart(8)} ${f1(r.baseWarm).padStart(13)} ${(r.warm / r.baseWarm).toFixed(2).padStart(11)} ${f1(r.peak).padStart(8)} ${f1(r.basePeak).padStart(13)}`,
     );
   }
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
@@ -177,8 +204,12 @@ async function main() {
     baseWarmMsPerPage: mean(a4.map((r) => r.baseWarm)),
     coldFirstPageMs: ours.loadMs + ours.pages[0].coldMs,
     baseColdFirstPageMs: base.loadMs + base.pages[0].coldMs,
-    peakMb: ours.peakMb,
-    basePeakMb: base.peakMb,
+    peakMbPerPageMax: Math.max(...rows.map((r) => r.peak)),
+    peakMbPerPageMedian: median(rows.map((r) => r.peak)),
+    basePeakMbPerPageMax: Math.max(...rows.map((r) => r.basePeak)),
+    basePeakMbPerPageMedian: median(rows.map((r) => r.basePeak)),
+    peakMbWholeRun: ours.peakMb,
+    basePeakMbWholeRun: base.peakMb,
     ...(await pdfFigures(dir)),
   };
   console.log('');
@@ -187,7 +218,12 @@ async function main() {
     `warm ${f1(summary.warmMsPerPage)} ms/page vs baseline ${f1(summary.baseWarmMsPerPage)} ms: ratio ${(summary.warmMsPerPage / summary.baseWarmMsPerPage).toFixed(2)}; A4 at 300 dpi ${f1(summary.warmMsA4At300dpi)} ms`,
   );
   console.log(`cold first page (models loaded) ${f1(summary.coldFirstPageMs)} ms vs baseline ${f1(summary.baseColdFirstPageMs)} ms`);
-  console.log(`peak RSS ${f1(summary.peakMb)} MB vs baseline ${f1(summary.basePeakMb)} MB: ratio ${(summary.peakMb / summary.basePeakMb).toFixed(2)}`);
+  console.log(
+    `peak RSS per page (fresh process, models loaded, one page read): max ${f1(summary.peakMbPerPageMax)} MB, median ${f1(summary.peakMbPerPageMedian)} MB vs baseline max ${f1(summary.basePeakMbPerPageMax)} MB, median ${f1(summary.basePeakMbPerPageMedian)} MB: ratio of maxima ${(summary.peakMbPerPageMax / summary.basePeakMbPerPageMax).toFixed(2)}`,
+  );
+  console.log(
+    `peak RSS of the whole run (every page, ${1 + WARM_RUNS} reads each, one process) ${f1(summary.peakMbWholeRun)} MB vs baseline ${f1(summary.basePeakMbWholeRun)} MB: ratio ${(summary.peakMbWholeRun / summary.basePeakMbWholeRun).toFixed(2)}`,
+  );
   console.log(
     `scanPdf 30 pages ${f1(summary.scanPdf30Ms)} ms (bare pdf-lib image pages ${f1(summary.bareImagesPdf30Ms)} ms: ratio ${(summary.scanPdf30Ms / summary.bareImagesPdf30Ms).toFixed(2)}), ${f1(summary.overheadPerPageBytes)} bytes/page over the JPEGs`,
   );
@@ -197,4 +233,5 @@ async function main() {
 }
 
 if (process.argv[2] === '--child') void runChild(process.argv[3], process.argv[4]);
+else if (process.argv[2] === '--page') void runPageChild(process.argv[3], process.argv[4]);
 else void main();
