@@ -7,15 +7,19 @@
  */
 import type { Point, Quad } from '../../types';
 import { type Line, fitLine, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
-import { type PaperBlob, blobGate, blobOverlap, hullQuad, paperBlob } from './detectRegion';
+import { type PaperBlob, blobGate, blobOverlapper, grownMask, hullQuad, paperBlob } from './detectRegion';
 import { type RgbaImage, boxBlur, createPlane, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
 const THETA_BINS = 360;
 const MAX_LINES = 80;
 /** Lines kept per side of the paper's outline, and how far apart (px at either end) they must be. */
-const BAND_LINES = 6;
+const BAND_LINES = 8;
 const BAND_APART = 4;
+/** Lines of the paper's own edges searched within the paper blob. */
+const REGION_LINES = 30;
+/** Gradient (levels per pixel) that counts as full edge support within the paper: faint shadow lines. */
+const FAINT_FULL = 2;
 /** Weight of edge support of the other polarity (a shadow line where white paper lies on white). */
 const MIXED = 0.25;
 /** Cost per pixel of outline: sides need more than half their length on real edges to pay. */
@@ -40,7 +44,7 @@ interface Gradients {
 }
 
 /** Per-pixel gradient of the colour channel that changes most (sees white paper on cream wood). */
-export function colourGradients(image: RgbaImage): Gradients {
+function colourGradients(image: RgbaImage): Gradients {
   const { width, height, data } = image;
   const n = width * height;
   const gx = new Float32Array(n);
@@ -89,7 +93,7 @@ interface Candidate {
   total: number;
 }
 
-export function houghLines(g: Gradients): { theta: number; rho: number; votes: number }[] {
+function houghLines(g: Gradients, within?: Uint8Array, maxLines = MAX_LINES): { theta: number; rho: number; votes: number }[] {
   const { width, height, gx, gy, mag } = g;
   const diag = Math.ceil(Math.hypot(width, height));
   const rhoBins = 2 * diag + 1;
@@ -107,7 +111,7 @@ export function houghLines(g: Gradients): { theta: number; rho: number; votes: n
     for (let x = 2; x < width - 2; x++) {
       const i = y * width + x;
       const m = mag[i];
-      if (m < 2) continue;
+      if (m < 2 || (within && !within[i])) continue;
       // Thin the ridge: keep only local maxima across the edge.
       const ux = gx[i] / m;
       const uy = gy[i] / m;
@@ -159,7 +163,7 @@ export function houghLines(g: Gradients): { theta: number; rho: number; votes: n
   peaks.sort((a, b) => b.votes - a.votes);
   const lines: typeof peaks = [];
   for (const p of peaks) {
-    if (lines.length >= MAX_LINES) break;
+    if (lines.length >= maxLines) break;
     // Both polarities of one edge (a thin line has two) make one candidate.
     const twin = lines.some((q) => Math.abs(q.rho - p.rho) <= 2 && Math.abs(q.theta - p.theta) <= (2 * Math.PI) / 180);
     if (!twin) lines.push(p);
@@ -168,7 +172,7 @@ export function houghLines(g: Gradients): { theta: number; rho: number; votes: n
 }
 
 /** Samples edge support along a whole line once, so any segment's support is two lookups. */
-function buildCandidate(g: Gradients, theta: number, rho: number): Candidate | null {
+function buildCandidate(g: Gradients, theta: number, rho: number, full = 6): Candidate | null {
   const { width, height, gx, gy, mag } = g;
   const nx = Math.cos(theta);
   const ny = Math.sin(theta);
@@ -213,7 +217,7 @@ function buildCandidate(g: Gradients, theta: number, rho: number): Candidate | n
       if (Math.abs(proj) > Math.abs(best)) best = proj;
     }
     // Full support from about 12 levels per pixel; weaker edges count in part.
-    const s = Math.min(1, Math.abs(best) / 6);
+    const s = Math.min(1, Math.abs(best) / full);
     rise[k + 1] = rise[k] + (best > 0 ? s : 0);
     fall[k + 1] = fall[k] + (best < 0 ? s : 0);
   }
@@ -245,6 +249,8 @@ interface Scored {
   score: number;
   brighterInside: boolean;
   coverage: number;
+  /** The least-covered real side's share of its length on edge. */
+  weakest: number;
 }
 
 function angleBetween(a: number, b: number): number {
@@ -252,7 +258,14 @@ function angleBetween(a: number, b: number): number {
   return Math.min(d, Math.PI - d);
 }
 
-function bestQuad(cands: Candidate[], width: number, height: number, admit?: (poly: Point[]) => boolean): Scored | null {
+function bestQuad(
+  cands: Candidate[],
+  width: number,
+  height: number,
+  admit?: (poly: Point[]) => boolean,
+  admitScored?: (q: Scored) => number | null,
+  mixed = MIXED,
+): Scored | null {
   const n = cands.length;
   const minSide = 0.1 * Math.min(width, height);
   const minArea = 0.025 * width * height;
@@ -323,9 +336,14 @@ function bestQuad(cands: Candidate[], width: number, height: number, admit?: (po
         if (!isConvexClockwise(poly)) continue;
         const area = polygonArea(poly);
         if (area < minArea) continue;
-        if (best && scoreBound(poly, sides, width, height) <= best.score) continue;
+        if (best && scoreBound(poly, sides, width, height, mixed) <= best.score) continue;
         if (admit && !admit(poly)) continue;
-        const scored = scoreQuad(poly, sides, width, height, minSide);
+        const scored = scoreQuad(poly, sides, width, height, minSide, mixed);
+        if (scored && admitScored && scored.score > 0 && (!best || scored.score > best.score)) {
+          const adjusted = admitScored(scored);
+          if (adjusted === null) continue;
+          scored.score = adjusted;
+        }
         if (scored && (!best || scored.score > best.score)) best = scored;
       }
     }
@@ -337,14 +355,14 @@ function bestQuad(cands: Candidate[], width: number, height: number, admit?: (po
  * A cheap ceiling on what `scoreQuad` can give: no side earns more than its length, nor more
  * than its whole line's support. Outlines that cannot win are skipped unmeasured.
  */
-function scoreBound(poly: Point[], sides: Candidate[], width: number, height: number): number {
+function scoreBound(poly: Point[], sides: Candidate[], width: number, height: number, mixed: number): number {
   let raw = 0;
   for (let s = 0; s < 4; s++) {
     const a = poly[s];
     const b = poly[(s + 1) % 4];
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     // A segment's support is read at whole steps: up to one step more than its length.
-    raw += Math.min(length + 1, (1 + MIXED) * sides[s].total) - UNSUPPORTED * length;
+    raw += Math.min(length + 1, (1 + mixed) * sides[s].total) - UNSUPPORTED * length;
   }
   if (raw <= 0) return raw;
   const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
@@ -354,13 +372,14 @@ function scoreBound(poly: Point[], sides: Candidate[], width: number, height: nu
 }
 
 /** The score of one outline: real edge along its sides, in one polarity, nearer the centre better. */
-function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: number, minSide: number): Scored | null {
+function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: number, minSide: number, mixed: number): Scored | null {
   const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
   const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
   let brightSum = 0;
   let darkSum = 0;
   let realSupport = 0;
   let realLength = 0;
+  let weakest = 1;
   for (let s = 0; s < 4; s++) {
     const line = sides[s];
     const a = poly[s];
@@ -379,11 +398,12 @@ function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: num
     const bright = insidePositive ? seg.rise : seg.fall;
     const dark = insidePositive ? seg.fall : seg.rise;
     // Either polarity counts (white on white shows as a shadow line), the page's own more.
-    brightSum += bright + MIXED * dark - UNSUPPORTED * seg.length;
-    darkSum += dark + MIXED * bright - UNSUPPORTED * seg.length;
+    brightSum += bright + mixed * dark - UNSUPPORTED * seg.length;
+    darkSum += dark + mixed * bright - UNSUPPORTED * seg.length;
     if (!line.border) {
       realSupport += Math.max(bright, dark);
       realLength += seg.length;
+      weakest = Math.min(weakest, Math.max(bright, dark) / Math.max(1, seg.length));
     }
   }
   // People aim the camera at the page: an outline far from the centre is less likely theirs.
@@ -396,6 +416,7 @@ function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: num
     score,
     brighterInside: brightSum >= darkSum,
     coverage: realLength > 0 ? realSupport / realLength : 0,
+    weakest,
   };
 }
 
@@ -494,7 +515,15 @@ function refineSide(image: RgbaImage, a: Point, b: Point, inside: Point, brighte
  * strongest few, as (θ, ρ). Inner ones are where the top page of a stack ends on the pages
  * under it.
  */
-function bandLines(g: Gradients, a: Point, b: Point, outward: number, inwardReach: number, count: number): { theta: number; rho: number }[] {
+function bandLines(
+  g: Gradients,
+  a: Point,
+  b: Point,
+  outward: number,
+  inwardReach: number,
+  count: number,
+  maxAngle = 12,
+): { theta: number; rho: number }[] {
   const { width, height, gx, gy } = g;
   const len = Math.hypot(b.x - a.x, b.y - a.y);
   if (len < 8) return [];
@@ -533,7 +562,7 @@ function bandLines(g: Gradients, a: Point, b: Point, outward: number, inwardReac
       best[t * offsets + k] = v;
     }
   }
-  const maxSlope = Math.ceil(Math.tan((12 * Math.PI) / 180) * len);
+  const maxSlope = Math.ceil(Math.tan((maxAngle * Math.PI) / 180) * len);
   const found: { oa: number; ob: number; score: number }[] = [];
   for (let ka = 0; ka < offsets; ka++) {
     for (let kb = Math.max(0, ka - maxSlope); kb <= Math.min(offsets - 1, ka + maxSlope); kb++) {
@@ -568,26 +597,73 @@ function bandLines(g: Gradients, a: Point, b: Point, outward: number, inwardReac
   });
 }
 
-/** The page within the paper blob: lines searched near each side of its outline, then scored as quads. */
+/**
+ * The page within the paper blob. Candidate sides: lines of the paper's own edges (a Hough
+ * search that only paper and its rim vote in, so the desk's clutter adds none) and the
+ * strongest lines near each side of the paper's outline. Outlines are scored with faint
+ * edges at full weight in either polarity (the top page of a stack shows only a shadow line
+ * where it lies on the pages under it), must be mostly paper, and lose in proportion to the
+ * paper they leave out (an outline a cable closes across the page takes only part of it).
+ */
 function regionQuad(g: Gradients, blob: PaperBlob, w: number, h: number): Scored | null {
-  const outline = hullQuad(blob.hull);
+  const rough = hullQuad(blob.hull);
+  const outline = rough && supportingQuad(blob.hull, rough);
   if (!outline) return null;
   const cands: Candidate[] = [];
+  for (const peak of houghLines(g, grownMask(blob, 3), REGION_LINES)) {
+    const c = buildCandidate(g, peak.theta, peak.rho, FAINT_FULL);
+    if (c) cands.push(c);
+  }
   for (let s = 0; s < 4; s++) {
     const a = outline[s];
     const b = outline[(s + 1) % 4];
     const c = outline[(s + 2) % 4];
     const d = outline[(s + 3) % 4];
-    // Reach inward about a third of the way to the opposite side.
     const across = 0.5 * (Math.hypot(d.x - a.x, d.y - a.y) + Math.hypot(c.x - b.x, c.y - b.y));
-    for (const l of bandLines(g, a, b, 0.1 * across, 0.3 * across, BAND_LINES)) {
-      const cand = buildCandidate(g, l.theta, l.rho);
+    for (const l of bandLines(g, a, b, 2, 0.25 * across, BAND_LINES)) {
+      const cand = buildCandidate(g, l.theta, l.rho, FAINT_FULL);
       if (cand) cands.push(cand);
     }
   }
   cands.push(borderCandidate(Math.PI / 2, 0, w), borderCandidate(Math.PI / 2, h - 1, w));
   cands.push(borderCandidate(0, 0, h), borderCandidate(0, w - 1, h));
-  return bestQuad(cands, w, h, blobGate(blob));
+  const overlap = blobOverlapper(blob);
+  return bestQuad(
+    cands,
+    w,
+    h,
+    blobGate(blob),
+    (q) => {
+      const o = overlap(q.corners);
+      // Scaling by a share never raises a score, so the search's upper bounds still hold.
+      return o.paper >= 0.8 ? q.score * o.taken * o.taken : null;
+    },
+    1,
+  );
+}
+
+/** `rough`'s sides moved outward, keeping their direction, until no hull point lies outside. */
+function supportingQuad(hull: Point[], rough: Point[]): Point[] | null {
+  const lines: Line[] = [];
+  for (let s = 0; s < 4; s++) {
+    const l = lineThrough(rough[s], rough[(s + 1) % 4]);
+    // Clockwise outline: the inside is where n·p < c for lineThrough's normal... measured below.
+    const inside = rough[(s + 2) % 4];
+    const sign = l.nx * inside.x + l.ny * inside.y - l.c > 0 ? 1 : -1;
+    let c = l.c;
+    for (const p of hull) {
+      const v = l.nx * p.x + l.ny * p.y;
+      if (sign > 0 ? v < c : v > c) c = v;
+    }
+    lines.push({ nx: l.nx, ny: l.ny, c });
+  }
+  const out: Point[] = [];
+  for (let s = 0; s < 4; s++) {
+    const p = intersect(lines[(s + 3) % 4], lines[s]);
+    if (!p) return null;
+    out.push(p);
+  }
+  return isConvexClockwise(out) ? out : null;
 }
 
 /**
@@ -621,7 +697,7 @@ export function detectQuad(image: RgbaImage): Quad {
     // Edges alone pick outlines a cable or a magazine closes on a cluttered desk: an outline
     // that is mostly not paper, or takes only part of the paper, gives way to the search
     // within the paper's own outline.
-    const overlap = found ? blobOverlap(blob, found.corners) : { paper: 0, taken: 0 };
+    const overlap = found ? blobOverlapper(blob)(found.corners) : { paper: 0, taken: 0 };
     if (overlap.paper < 0.5 || overlap.taken < 0.6) {
       const region = regionQuad(g, blob, w, h);
       if (region) {
@@ -663,11 +739,15 @@ export function detectQuad(image: RgbaImage): Quad {
     corners = next;
     sides = found.sides;
   }
-  const quad = orderCorners(
+  return toQuad(corners, width, height);
+}
+
+/** Pixel corners to the fractions callers get, TL first. */
+function toQuad(corners: Point[], width: number, height: number): Quad {
+  return orderCorners(
     corners.map((p) => ({
       x: Math.min(1, Math.max(0, (p.x + 0.5) / width)),
       y: Math.min(1, Math.max(0, (p.y + 0.5) / height)),
     })),
-  );
-  return quad as Quad;
+  ) as Quad;
 }

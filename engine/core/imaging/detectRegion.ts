@@ -6,14 +6,17 @@
  * cables and magazines; the paper's own extent tells which of them is the page.
  */
 import type { Point } from '../../types';
+import { convexHull } from '../ocr/geometry';
 import { polygonArea } from './geometry';
-import type { RgbaImage } from './image';
+import { type RgbaImage, shrinkImage } from './image';
 
 export interface PaperBlob {
   width: number;
   height: number;
   /** 1 where the blob is (holes filled). */
   mask: Uint8Array;
+  /** 1 where a pixel has the paper's colour (before gaps are closed): print, pens and cables are 0. */
+  paper: Uint8Array;
   area: number;
   /** Convex hull of the blob, clockwise on screen. */
   hull: Point[];
@@ -23,71 +26,94 @@ export interface PaperBlob {
   borders: number;
 }
 
+/** Median of the values counted in a 256-bin histogram. */
+function histogramMedian(hist: Int32Array, count: number): number {
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += hist[v];
+    if (seen * 2 >= count) return v;
+  }
+  return 255;
+}
+
 /** Paper colour: the bright pixels of the middle of the frame, then only those near their median. */
 function paperColour(image: RgbaImage): [number, number, number] | null {
   const { width: w, height: h, data } = image;
-  const pixels: number[] = [];
-  for (let y = Math.floor(h * 0.35); y < Math.ceil(h * 0.65); y++) {
-    for (let x = Math.floor(w * 0.35); x < Math.ceil(w * 0.65); x++) pixels.push((y * w + x) * 4);
+  const x0 = Math.floor(w * 0.35);
+  const x1 = Math.ceil(w * 0.65);
+  const y0 = Math.floor(h * 0.35);
+  const y1 = Math.ceil(h * 0.65);
+  const total = (x1 - x0) * (y1 - y0);
+  if (total < 16) return null;
+  // Print is dark: the brightest 40% of the middle are paper, or mostly.
+  const sums = new Int32Array(766);
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) {
+    const k = (y * w + x) * 4;
+    sums[data[k] + data[k + 1] + data[k + 2]]++;
   }
-  if (pixels.length < 16) return null;
-  const sums = pixels.map((k) => data[k] + data[k + 1] + data[k + 2]).sort((a, b) => a - b);
-  const floor = sums[Math.floor(sums.length * 0.6)];
-  let kept = pixels.filter((k) => data[k] + data[k + 1] + data[k + 2] >= floor);
-  let colour: [number, number, number] = [0, 0, 0];
-  for (let round = 0; round < 3; round++) {
-    const median = (c: number) => {
-      const v = kept.map((k) => data[k + c]).sort((a, b) => a - b);
-      return v[Math.floor(v.length / 2)];
-    };
-    colour = [median(0), median(1), median(2)];
-    const near = pixels.filter((k) => chromaDistance(data, k, colour) < 12);
-    if (near.length < 16) break;
-    kept = near;
+  let floor = 765;
+  for (let seen = 0; floor > 0 && seen < 0.4 * total; floor--) seen += sums[floor];
+  let colour: [number, number, number] | null = null;
+  const hist = [new Int32Array(256), new Int32Array(256), new Int32Array(256)];
+  for (let round = 0; round < 4; round++) {
+    for (const c of hist) c.fill(0);
+    let count = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const k = (y * w + x) * 4;
+        const keep = colour ? chromaDistanceSq(data, k, colour) < 144 : data[k] + data[k + 1] + data[k + 2] >= floor;
+        if (!keep) continue;
+        hist[0][data[k]]++;
+        hist[1][data[k + 1]]++;
+        hist[2][data[k + 2]]++;
+        count++;
+      }
+    }
+    if (count < 16) break;
+    colour = [histogramMedian(hist[0], count), histogramMedian(hist[1], count), histogramMedian(hist[2], count)];
   }
   return colour;
 }
 
-/** Distance in colour after scaling the pixel to the paper's brightness: shading does not count. */
-function chromaDistance(data: Uint8ClampedArray, k: number, paper: [number, number, number]): number {
-  const sum = data[k] + data[k + 1] + data[k + 2] + 1;
-  const s = (paper[0] + paper[1] + paper[2]) / sum;
-  return Math.hypot(data[k] * s - paper[0], data[k + 1] * s - paper[1], data[k + 2] * s - paper[2]);
+/** Squared distance in colour after scaling the pixel to the paper's brightness: shading does not count. */
+function chromaDistanceSq(data: Uint8ClampedArray, k: number, paper: [number, number, number]): number {
+  const s = (paper[0] + paper[1] + paper[2]) / (data[k] + data[k + 1] + data[k + 2] + 1);
+  const r = data[k] * s - paper[0];
+  const g = data[k + 1] * s - paper[1];
+  const b = data[k + 2] * s - paper[2];
+  return r * r + g * g + b * b;
 }
 
-/** Binary dilation (grow = true) or erosion with a square of radius r, separable. */
+/**
+ * Binary dilation (grow = true) or erosion with a square of radius r, separable, by running
+ * counts. Outside the image counts as set when eroding, so a page running out of frame keeps
+ * its rim.
+ */
 function morph(mask: Uint8Array, w: number, h: number, r: number, grow: boolean): Uint8Array {
   const tmp = new Uint8Array(mask.length);
   const out = new Uint8Array(mask.length);
-  const want = grow ? 1 : 0;
-  // Outside the image counts as set when eroding, so a page running out of frame keeps its rim.
+  // Along rows: a running count of set pixels in the window.
   for (let y = 0; y < h; y++) {
-    let last = -(1 << 29);
     const row = y * w;
-    const nearest = new Int32Array(w);
+    let count = 0;
+    for (let x = 0; x < Math.min(w, r); x++) count += mask[row + x];
     for (let x = 0; x < w; x++) {
-      if (mask[row + x] === want) last = x;
-      nearest[x] = x - last;
-    }
-    last = 1 << 29;
-    for (let x = w - 1; x >= 0; x--) {
-      if (mask[row + x] === want) last = x;
-      nearest[x] = Math.min(nearest[x], last - x);
-      tmp[row + x] = nearest[x] <= r ? want : 1 - want;
+      if (x + r < w) count += mask[row + x + r];
+      if (x - r - 1 >= 0) count -= mask[row + x - r - 1];
+      const span = Math.min(w - 1, x + r) - Math.max(0, x - r) + 1;
+      tmp[row + x] = grow ? (count > 0 ? 1 : 0) : count === span ? 1 : 0;
     }
   }
-  for (let x = 0; x < w; x++) {
-    let last = -(1 << 29);
-    const nearest = new Int32Array(h);
-    for (let y = 0; y < h; y++) {
-      if (tmp[y * w + x] === want) last = y;
-      nearest[y] = y - last;
-    }
-    last = 1 << 29;
-    for (let y = h - 1; y >= 0; y--) {
-      if (tmp[y * w + x] === want) last = y;
-      out[y * w + x] = Math.min(nearest[y], last - y) <= r ? want : 1 - want;
-    }
+  // Down columns, a whole row at a time.
+  const counts = new Int32Array(w);
+  for (let y = 0; y < Math.min(h, r); y++) for (let x = 0; x < w; x++) counts[x] += tmp[y * w + x];
+  for (let y = 0; y < h; y++) {
+    if (y + r < h) for (let x = 0, k = (y + r) * w; x < w; x++, k++) counts[x] += tmp[k];
+    if (y - r - 1 >= 0) for (let x = 0, k = (y - r - 1) * w; x < w; x++, k++) counts[x] -= tmp[k];
+    const span = Math.min(h - 1, y + r) - Math.max(0, y - r) + 1;
+    const row = y * w;
+    if (grow) for (let x = 0; x < w; x++) out[row + x] = counts[x] > 0 ? 1 : 0;
+    else for (let x = 0; x < w; x++) out[row + x] = counts[x] === span ? 1 : 0;
   }
   return out;
 }
@@ -109,52 +135,37 @@ function components(mask: Uint8Array, w: number, h: number): { labels: Int32Arra
       size++;
       const x = i % w;
       const y = (i - x) / w;
-      if (x > 0 && mask[i - 1] && !labels[i - 1]) (labels[i - 1] = id), (stack[top++] = i - 1);
-      if (x < w - 1 && mask[i + 1] && !labels[i + 1]) (labels[i + 1] = id), (stack[top++] = i + 1);
-      if (y > 0 && mask[i - w] && !labels[i - w]) (labels[i - w] = id), (stack[top++] = i - w);
-      if (y < h - 1 && mask[i + w] && !labels[i + w]) (labels[i + w] = id), (stack[top++] = i + w);
+      for (let d = 0; d < 4; d++) {
+        if ((d === 0 && x === 0) || (d === 1 && x === w - 1) || (d === 2 && y === 0) || (d === 3 && y === h - 1)) continue;
+        const j = d === 0 ? i - 1 : d === 1 ? i + 1 : d === 2 ? i - w : i + w;
+        if (mask[j] && !labels[j]) {
+          labels[j] = id;
+          stack[top++] = j;
+        }
+      }
     }
     sizes.push(size);
   }
   return { labels, sizes };
 }
 
-/** Andrew's monotone chain; clockwise on screen (y down). */
-export function convexHull(points: Point[]): Point[] {
-  const p = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
-  if (p.length < 3) return p;
-  const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
-  const lower: Point[] = [];
-  for (const q of p) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], q) <= 0) lower.pop();
-    lower.push(q);
-  }
-  const upper: Point[] = [];
-  for (let i = p.length - 1; i >= 0; i--) {
-    const q = p[i];
-    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], q) <= 0) upper.pop();
-    upper.push(q);
-  }
-  const hull = lower.slice(0, -1).concat(upper.slice(0, -1));
-  // Monotone chain with this cross sign turns counter-clockwise in y-up terms: clockwise on screen.
-  return polygonArea(hull) >= 0 ? hull : hull.reverse();
-}
-
 /**
  * The paper blob under the middle of the frame, or null when the paper cannot be told from
  * what surrounds it (white on white) or nothing page-like is there.
  */
-export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
+function paperBlobAt(image: RgbaImage, threshold: number): PaperBlob | null {
   const { width: w, height: h, data } = image;
   const paper = paperColour(image);
   if (!paper) return null;
   const bright = paper[0] + paper[1] + paper[2];
+  const limit = threshold * threshold;
   const n = w * h;
   let mask: Uint8Array = new Uint8Array(n);
   for (let i = 0, k = 0; i < n; i++, k += 4) {
     const q = (data[k] + data[k + 1] + data[k + 2]) / bright;
-    if (q > 0.55 && q < 1.6 && chromaDistance(data, k, paper) < threshold) mask[i] = 1;
+    if (q > 0.55 && q < 1.6 && chromaDistanceSq(data, k, paper) < limit) mask[i] = 1;
   }
+  const paperPixels = mask;
   // Join the paper across a cable or a pen, then drop what only thin bridges held.
   const r = Math.max(2, Math.round(Math.max(w, h) / 120));
   mask = morph(morph(mask, w, h, r, true), w, h, r, false);
@@ -167,8 +178,14 @@ export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
       stack.push(i);
     }
   };
-  for (let x = 0; x < w; x++) seed(x), seed((h - 1) * w + x);
-  for (let y = 0; y < h; y++) seed(y * w), seed(y * w + w - 1);
+  for (let x = 0; x < w; x++) {
+    seed(x);
+    seed((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    seed(y * w);
+    seed(y * w + w - 1);
+  }
   while (stack.length) {
     const i = stack.pop() as number;
     const x = i % w;
@@ -227,9 +244,48 @@ export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
     }
   }
   borders = +top + +bottom + +left + +right;
-  const hull = convexHull(boundary);
+  const chain = convexHull(boundary);
+  // Either turning sense from the hull routine: keep the outline clockwise on screen.
+  const hull = polygonArea(chain) >= 0 ? chain : chain.reverse();
   const hullArea = polygonArea(hull);
-  return { width: w, height: h, mask: blob, area: sizes[best], hull, solidity: hullArea > 0 ? sizes[best] / hullArea : 0, borders };
+  return { width: w, height: h, mask: blob, paper: paperPixels, area: sizes[best], hull, solidity: hullArea > 0 ? sizes[best] / hullArea : 0, borders };
+}
+
+/**
+ * The paper blob under the middle of the frame, or null when the paper cannot be told from
+ * what surrounds it (white on white) or nothing page-like is there. Found on a half-size copy
+ * (the outline only needs to be near the page's edges) and given at the image's size.
+ */
+export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
+  const { width: w, height: h } = image;
+  if (Math.max(w, h) < 200) return paperBlobAt(image, threshold);
+  const hw = Math.ceil(w / 2);
+  const hh = Math.ceil(h / 2);
+  const half = paperBlobAt(shrinkImage(image, hw, hh), threshold);
+  if (!half) return null;
+  const fx = hw / w;
+  const fy = hh / h;
+  const grow = (small: Uint8Array) => {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const row = Math.min(hh - 1, Math.floor((y + 0.5) * fy)) * hw;
+      for (let x = 0; x < w; x++) out[y * w + x] = small[row + Math.min(hw - 1, Math.floor((x + 0.5) * fx))];
+    }
+    return out;
+  };
+  const mask = grow(half.mask);
+  let area = 0;
+  for (let i = 0; i < mask.length; i++) area += mask[i];
+  return {
+    width: w,
+    height: h,
+    mask,
+    paper: grow(half.paper),
+    area,
+    hull: half.hull.map((p) => ({ x: p.x / fx, y: p.y / fy })),
+    solidity: half.solidity,
+    borders: half.borders,
+  };
 }
 
 /** Whether p lies inside the convex clockwise polygon grown by `margin`. */
@@ -252,7 +308,6 @@ export function blobGate(blob: PaperBlob): ((poly: Point[]) => boolean) | undefi
   const frame = blob.width * blob.height;
   if (blob.area < 0.03 * frame || blob.area > 0.85 * frame || blob.solidity < 0.8 || blob.borders > 2) return undefined;
   const margin = 0.025 * Math.min(blob.width, blob.height);
-  const hullArea = polygonArea(blob.hull);
   const minArea = 0.6 * blob.area;
   return (poly) => polygonArea(poly) >= minArea && poly.every((p) => insideConvex(blob.hull, p, margin));
 }
@@ -267,7 +322,11 @@ function simplifyClosed(points: Point[], eps: number): Point[] {
   for (let i = 0; i < points.length; i++) {
     for (let j = i + 1; j < points.length; j++) {
       const d = (points[i].x - points[j].x) ** 2 + (points[i].y - points[j].y) ** 2;
-      if (d > far) (far = d), (a = i), (b = j);
+      if (d > far) {
+        far = d;
+        a = i;
+        b = j;
+      }
     }
   }
   const keep = new Uint8Array(points.length);
@@ -284,7 +343,10 @@ function simplifyClosed(points: Point[], eps: number): Point[] {
       let bestD = eps;
       for (let k = (s + 1) % n; k !== e; k = (k + 1) % n) {
         const d = Math.abs((q.x - p.x) * (points[k].y - p.y) - (q.y - p.y) * (points[k].x - p.x)) / len;
-        if (d > bestD) (bestD = d), (best = k);
+        if (d > bestD) {
+          bestD = d;
+          best = k;
+        }
       }
       if (best >= 0) {
         keep[best] = 1;
@@ -316,7 +378,10 @@ export function hullQuad(hull: Point[]): Point[] | null {
         for (let l = k + 1; l < n; l++) {
           const quad = [pts[i], pts[j], pts[k], pts[l]];
           const area = polygonArea(quad);
-          if (area > bestArea) (bestArea = area), (best = quad);
+          if (area > bestArea) {
+            bestArea = area;
+            best = quad;
+          }
         }
       }
     }
@@ -324,21 +389,51 @@ export function hullQuad(hull: Point[]): Point[] | null {
   return best;
 }
 
-/** Share of a convex clockwise quad's area that the blob covers, and share of the blob the quad takes. */
-export function blobOverlap(blob: PaperBlob, poly: Point[]): { paper: number; taken: number } {
+/**
+ * For convex outlines: the share of the outline's pixels that are blob (`paper`) and the share
+ * of the blob inside the outline (`taken`). Row sums make each call cost one step per row.
+ */
+export function blobOverlapper(blob: PaperBlob): (poly: Point[]) => { paper: number; taken: number } {
   const { width: w, height: h, mask } = blob;
-  const x0 = Math.max(0, Math.floor(Math.min(...poly.map((p) => p.x))));
-  const x1 = Math.min(w - 1, Math.ceil(Math.max(...poly.map((p) => p.x))));
-  const y0 = Math.max(0, Math.floor(Math.min(...poly.map((p) => p.y))));
-  const y1 = Math.min(h - 1, Math.ceil(Math.max(...poly.map((p) => p.y))));
-  let inside = 0;
-  let both = 0;
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      if (!insideConvex(poly, { x: x + 0.5, y: y + 0.5 }, 0)) continue;
-      inside++;
-      if (mask[y * w + x]) both++;
+  const rows = new Int32Array(h * (w + 1));
+  for (let y = 0; y < h; y++) {
+    let sum = 0;
+    const base = y * (w + 1);
+    for (let x = 0; x < w; x++) {
+      sum += mask[y * w + x];
+      rows[base + x + 1] = sum;
     }
   }
-  return { paper: inside > 0 ? both / inside : 0, taken: blob.area > 0 ? both / blob.area : 0 };
+  return (poly) => {
+    let inside = 0;
+    let both = 0;
+    const top = Math.max(0, Math.floor(Math.min(...poly.map((p) => p.y))));
+    const bottom = Math.min(h - 1, Math.ceil(Math.max(...poly.map((p) => p.y))));
+    for (let y = top; y <= bottom; y++) {
+      const yc = y + 0.5;
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (let k = 0; k < poly.length; k++) {
+        const a = poly[k];
+        const b = poly[(k + 1) % poly.length];
+        if ((a.y <= yc && b.y > yc) || (b.y <= yc && a.y > yc)) {
+          const x = a.x + ((yc - a.y) / (b.y - a.y)) * (b.x - a.x);
+          if (x < lo) lo = x;
+          if (x > hi) hi = x;
+        }
+      }
+      if (!(hi > lo)) continue;
+      const x0 = Math.max(0, Math.ceil(lo - 0.5));
+      const x1 = Math.min(w - 1, Math.floor(hi - 0.5));
+      if (x1 < x0) continue;
+      inside += x1 - x0 + 1;
+      both += rows[y * (w + 1) + x1 + 1] - rows[y * (w + 1) + x0];
+    }
+    return { paper: inside > 0 ? both / inside : 0, taken: blob.area > 0 ? both / blob.area : 0 };
+  };
+}
+
+/** The blob grown by r pixels: where its outline's edges lie. */
+export function grownMask(blob: PaperBlob, r: number): Uint8Array {
+  return morph(blob.mask, blob.width, blob.height, r, true);
 }
