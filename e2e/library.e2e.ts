@@ -7,13 +7,18 @@ test('a record stored through the library store shows at once and survives a rel
   page.on('pageerror', (e) => errors.push(e.message));
   const library = await openLibrary(page);
   await seed(page, [
-    { id: 'e2e-invoice', name: '星河发票.pdf', category: '发票', folder: 'Work', createdAt: new Date().toISOString(), ocrText: '增值税专用发票 Invoice 42' },
+    { id: 'e2e-invoice', name: '星河发票.pdf', category: '发票', folder: 'Work', createdAt: new Date().toISOString(), ocrText: '增值税专用发票 Invoice 42 Total Amount Due' },
   ]);
   await expect(library.getByText('星河发票', { exact: true })).toBeVisible();
   await page.reload();
   await expect(page.getByTestId('library-screen').getByText('星河发票', { exact: true })).toBeVisible({ timeout: 30_000 });
   const found = await page.evaluate(async () => (await window.brevla.library.libraryPage({ query: '专用发票' })).documents.map((d) => d.id));
   expect(found).toEqual(['e2e-invoice']);
+  // A long English search takes the two-pass path; its near miss must not match.
+  const english = await page.evaluate(async () =>
+    Promise.all(['total amount due', 'amount total due'].map(async (query) => (await window.brevla.library.libraryPage({ query })).total)),
+  );
+  expect(english).toEqual([1, 0]);
   expect(errors).toEqual([]);
 });
 
