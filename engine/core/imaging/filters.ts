@@ -35,12 +35,21 @@ export function paperMap(image: RgbaImage): PaperMap {
   for (let y = 0; y < height; y += step) down[Math.floor(y / factor)]++;
   for (let y = 0; y < height; y += step) {
     const row = Math.floor(y / factor) * cw;
-    for (let x = 0, i = y * width; x < width; x += step, i += step) {
-      const p = px[i];
-      const t = row + column[x];
-      sr[t] += p & 255;
-      sg[t] += (p >>> 8) & 255;
-      sb[t] += (p >>> 16) & 255;
+    const base = y * width;
+    // Summed per cell in locals: one store per cell, not per pixel.
+    for (let cx = 0, x = 0; cx < cw; cx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const end = Math.min(width, (cx + 1) * factor); x < end; x += step) {
+        const p = px[base + x];
+        r += p & 255;
+        g += (p >>> 8) & 255;
+        b += (p >>> 16) & 255;
+      }
+      sr[row + cx] += r;
+      sg[row + cx] += g;
+      sb[row + cx] += b;
     }
   }
   const planes: Plane[] = [];

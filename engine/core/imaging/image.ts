@@ -230,18 +230,25 @@ function blurColumns(src: Float32Array, dst: Float32Array, width: number, height
 function maxLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
   const w = 2 * r + 1;
   const m = n + 2 * r;
-  for (let i = 0; i < m; i++) {
+  // Padded position i holds src[i - r], -∞ outside the line.
+  for (let i = 0, block = 0; i < m; i++, block++) {
     const j = i - r;
     const v = j >= 0 && j < n ? src[start + j * stride] : -Infinity;
-    g[i] = i % w === 0 ? v : Math.max(g[i - 1], v);
+    if (block === w) block = 0;
+    g[i] = block === 0 || v > g[i - 1] ? v : g[i - 1];
   }
-  for (let i = m - 1; i >= 0; i--) {
+  for (let i = m - 1, block = (m - 1) % w; i >= 0; i--, block--) {
     const j = i - r;
     const v = j >= 0 && j < n ? src[start + j * stride] : -Infinity;
-    h[i] = i % w === w - 1 || i === m - 1 ? v : Math.max(h[i + 1], v);
+    if (block < 0) block = w - 1;
+    h[i] = block === w - 1 || i === m - 1 || v > h[i + 1] ? v : h[i + 1];
   }
   // Window of output j is padded positions j .. j + 2r.
-  for (let j = 0; j < n; j++) dst[start + j * stride] = Math.max(h[j], g[j + 2 * r]);
+  for (let j = 0; j < n; j++) {
+    const a = h[j];
+    const b = g[j + 2 * r];
+    dst[start + j * stride] = a > b ? a : b;
+  }
 }
 
 /** Grey-level dilation (max) with a square window of radius r, separable. */

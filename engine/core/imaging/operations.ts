@@ -8,7 +8,7 @@ import type { ImagingHost } from './codec';
 import { detectQuad } from './detect';
 import { applyFilter, FILTERS } from './filters';
 import { isQuadInUnitSquare, polygonArea } from './geometry';
-import { type RgbaImage, createImage, rotateImage } from './image';
+import { type RgbaImage, createImage } from './image';
 import { dewarp, erase, removeInk } from './retouch';
 import { pageSize, resizeImage, warpQuad } from './warp';
 
@@ -126,12 +126,11 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       const corners = quad.map((p) => ({ x: p.x * source.width, y: p.y * source.height }));
       let page: RgbaImage;
       try {
-        page = warpQuad(source, corners, target.width, target.height);
+        page = warpQuad(source, corners, target.width, target.height, rotation);
       } catch {
         // Three corners on one line leave no projective map to straighten by.
         throw new EngineError('Crop corners must outline a four-sided area');
       }
-      page = rotateImage(page, rotation);
       applyFilter(page, filter);
       return save('render', page, quality);
     },

@@ -1,7 +1,7 @@
 /** Perspective correction and plain resampling, straight from the source to the output size. */
 import type { Point } from '../../types';
 import { distance, homography } from './geometry';
-import { type RgbaImage, createImage, shrinkImage } from './image';
+import { type RgbaImage, createImage, pixelWords, shrinkImage } from './image';
 
 /**
  * Width-to-height ratio of the rectangle seen as this quad, assuming a camera whose
@@ -52,11 +52,14 @@ export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width:
 
 /**
  * Samples the source quad (pixel coordinates, TL, TR, BR, BL) onto a width × height
- * rectangle. Bilinear, with 2 × 2 supersampling when the page shrinks by more than 1.5×,
- * so fine print does not alias.
+ * rectangle, turned clockwise by `rotation` (the result is height × width for 90 and 270):
+ * rows are sampled upright and written straight to their turned place, so a turned page
+ * costs no pass of its own. Bilinear, with 2 × 2 supersampling when the page shrinks by
+ * more than 1.5×, so fine print does not alias.
  */
-export function warpQuad(source: RgbaImage, corners: Point[], width: number, height: number): RgbaImage {
-  const out = createImage(width, height);
+export function warpQuad(source: RgbaImage, corners: Point[], width: number, height: number, rotation: 0 | 90 | 180 | 270 = 0): RgbaImage {
+  const turned = rotation === 90 || rotation === 270;
+  const out = turned ? createImage(height, width) : createImage(width, height);
   const h = homography(
     [
       { x: 0, y: 0 },
@@ -67,125 +70,172 @@ export function warpQuad(source: RgbaImage, corners: Point[], width: number, hei
     corners,
   );
   const shrink = Math.max(distance(corners[0], corners[1]) / width, distance(corners[0], corners[3]) / height);
-  const offsets = shrink > 1.5 ? [-0.25, 0.25] : [0];
-  const taps = offsets.length * offsets.length;
-  const sw = source.width;
-  const sh = source.height;
-  const maxU = sw - 1;
-  const maxV = sh - 1;
-  const src = source.data;
-  const dst = out.data;
-  if (taps === 1) {
-    warpRows(src, sw, sh, dst, width, height, h);
-    return out;
-  }
-  const acc = new Float32Array(width * 3);
+  const sampler = { src: pixelWords(source), sw: source.width, sh: source.height, h };
+  const dst = pixelWords(out);
+  const row = rotation === 0 ? null : new Uint32Array(width);
+  // Four taps at ±¼ pixel when shrinking, averaged two channels at a time.
+  const taps = shrink > 1.5 ? [new Uint32Array(width), new Uint32Array(width), new Uint32Array(width), new Uint32Array(width)] : null;
   for (let y = 0; y < height; y++) {
-    acc.fill(0);
-    for (const oy of offsets) {
-      for (const ox of offsets) {
-        // Along a row the projective map's numerators and denominator grow linearly.
-        const py = y + 0.5 + oy;
-        let nu = h[0] * (0.5 + ox) + h[1] * py + h[2];
-        let nv = h[3] * (0.5 + ox) + h[4] * py + h[5];
-        let nw = h[6] * (0.5 + ox) + h[7] * py + h[8];
-        const du = h[0];
-        const dv = h[3];
-        const dw = h[6];
-        for (let x = 0, a = 0; x < width; x++, a += 3) {
-          let u = nu / nw - 0.5;
-          let v = nv / nw - 0.5;
-          nu += du;
-          nv += dv;
-          nw += dw;
-          if (u < 0) u = 0;
-          else if (u > maxU) u = maxU;
-          if (v < 0) v = 0;
-          else if (v > maxV) v = maxV;
-          const x0 = u | 0;
-          const y0 = v | 0;
-          const ax = u - x0;
-          const ay = v - y0;
-          const k = (y0 * sw + x0) << 2;
-          const k1 = x0 < maxU ? k + 4 : k;
-          const k2 = y0 < maxV ? k + (sw << 2) : k;
-          const k3 = x0 < maxU ? k2 + 4 : k2;
-          const w00 = (1 - ax) * (1 - ay);
-          const w10 = ax * (1 - ay);
-          const w01 = (1 - ax) * ay;
-          const w11 = ax * ay;
-          acc[a] += src[k] * w00 + src[k1] * w10 + src[k2] * w01 + src[k3] * w11;
-          acc[a + 1] += src[k + 1] * w00 + src[k1 + 1] * w10 + src[k2 + 1] * w01 + src[k3 + 1] * w11;
-          acc[a + 2] += src[k + 2] * w00 + src[k1 + 2] * w10 + src[k2 + 2] * w01 + src[k3 + 2] * w11;
-        }
-      }
+    const target = row ?? dst;
+    const at = row ? 0 : y * width;
+    if (taps) {
+      sampleRow(sampler, y + 0.25, 0.25, width, taps[0], 0);
+      sampleRow(sampler, y + 0.25, 0.75, width, taps[1], 0);
+      sampleRow(sampler, y + 0.75, 0.25, width, taps[2], 0);
+      sampleRow(sampler, y + 0.75, 0.75, width, taps[3], 0);
+      averageTaps(taps[0], taps[1], taps[2], taps[3], target, at);
+    } else {
+      sampleRow(sampler, y + 0.5, 0.5, width, target, at);
     }
-    let o = y * width * 4;
-    for (let a = 0; a < acc.length; a += 3, o += 4) {
-      dst[o] = acc[a] / taps;
-      dst[o + 1] = acc[a + 1] / taps;
-      dst[o + 2] = acc[a + 2] / taps;
-      dst[o + 3] = 255;
-    }
+    if (row && rotation !== 0) placeTurned(row, dst, y, width, height, rotation);
   }
   return out;
 }
 
+/** Writes upright row y of a width × height image to where it lands once turned clockwise. */
+function placeTurned(row: Uint32Array, dst: Uint32Array, y: number, width: number, height: number, rotation: 90 | 180 | 270): void {
+  if (rotation === 90) {
+    for (let x = 0, t = height - 1 - y; x < width; x++, t += height) dst[t] = row[x];
+  } else if (rotation === 180) {
+    for (let x = 0, t = (height - 1 - y) * width + width - 1; x < width; x++, t--) dst[t] = row[x];
+  } else {
+    for (let x = 0, t = (width - 1) * height + y; x < width; x++, t -= height) dst[t] = row[x];
+  }
+}
+
+function averageTaps(a: Uint32Array, b: Uint32Array, c: Uint32Array, d: Uint32Array, dst: Uint32Array, start: number): void {
+  for (let x = 0; x < a.length; x++) {
+    const p = a[x];
+    const q = b[x];
+    const r = c[x];
+    const s = d[x];
+    const rb = ((((p & 0xff00ff) + (q & 0xff00ff) + (r & 0xff00ff) + (s & 0xff00ff) + 0x20002) >>> 2) & 0xff00ff) >>> 0;
+    const ga = (((p >>> 8) & 0xff00ff) + ((q >>> 8) & 0xff00ff) + ((r >>> 8) & 0xff00ff) + ((s >>> 8) & 0xff00ff) + 0x20002) >>> 2;
+    dst[start + x] = rb | ((ga & 0xff) << 8) | 0xff000000;
+  }
+}
+
+interface Sampler {
+  src: Uint32Array;
+  sw: number;
+  sh: number;
+  h: Float64Array;
+}
+
+/** Longest run of pixels over which the projective map is stepped linearly. */
+const RUN = 16;
+/** How far (source pixels) a linear step may stray from the map: well under the 1/256 of the weights. */
+const STRAY = 1 / 1024;
+
 /**
- * One bilinear tap per output pixel, written straight to the output. Pixels are read and
- * written as 32-bit words (RGBA in memory order; JavaScript engines are little-endian).
+ * Bilinear samples along output row position py, from x = x0 (a pixel-centre offset) in steps
+ * of one pixel, `width` of them into out[start..]. The map is evaluated exactly at the ends
+ * of runs and stepped in 16.16 fixed point between; a run is shortened where the
+ * perspective bends the path more than STRAY (strong foreshortening along the row). Runs
+ * that stay clear of the source's last row and column skip all edge checks.
  */
-function warpRows(source: Uint8ClampedArray, sw: number, sh: number, out: Uint8ClampedArray, width: number, height: number, h: Float64Array): void {
-  const src = new Uint32Array(source.buffer, source.byteOffset, sw * sh);
-  const dst = new Uint32Array(out.buffer, out.byteOffset, width * height);
+function sampleRow(sampler: Sampler, py: number, x0: number, width: number, out: Uint32Array, start: number): void {
+  const { src, sw, sh, h } = sampler;
   const maxU = sw - 1;
   const maxV = sh - 1;
+  // 16.16 fixed point holds coordinates below 32768.
+  const fixed = sw < 32768 && sh < 32768;
   const h0 = h[0];
-  const h1 = h[1];
-  const h2 = h[2];
   const h3 = h[3];
-  const h4 = h[4];
-  const h5 = h[5];
   const h6 = h[6];
-  const h7 = h[7];
-  const h8 = h[8];
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    const py = y + 0.5;
-    let nu = h0 * 0.5 + h1 * py + h2;
-    let nv = h3 * 0.5 + h4 * py + h5;
-    let nw = h6 * 0.5 + h7 * py + h8;
-    for (let x = 0; x < width; x++, o++) {
-      const inv = 1 / nw;
-      let u = nu * inv - 0.5;
-      let v = nv * inv - 0.5;
-      nu += h0;
-      nv += h3;
-      nw += h6;
-      if (u < 0) u = 0;
-      else if (u > maxU) u = maxU;
-      if (v < 0) v = 0;
-      else if (v > maxV) v = maxV;
-      const x0 = u | 0;
-      const y0 = v | 0;
-      // Weights in 1/256 steps: integer arithmetic from here on.
-      const ax = ((u - x0) * 256) | 0;
-      const ay = ((v - y0) * 256) | 0;
-      const k = y0 * sw + x0;
-      const k1 = x0 < maxU ? k + 1 : k;
-      const k2 = y0 < maxV ? k + sw : k;
-      const k3 = k2 + (k1 - k);
-      const p0 = src[k];
-      const p1 = src[k1];
-      const p2 = src[k2];
-      const p3 = src[k3];
-      const bx = 256 - ax;
-      const by = 256 - ay;
-      const r = ((((p0 & 255) * bx + (p1 & 255) * ax) * by + ((p2 & 255) * bx + (p3 & 255) * ax) * ay + 32768) >>> 16) & 255;
-      const g = (((((p0 >>> 8) & 255) * bx + ((p1 >>> 8) & 255) * ax) * by + (((p2 >>> 8) & 255) * bx + ((p3 >>> 8) & 255) * ax) * ay + 32768) >>> 16) & 255;
-      const b = (((((p0 >>> 16) & 255) * bx + ((p1 >>> 16) & 255) * ax) * by + (((p2 >>> 16) & 255) * bx + ((p3 >>> 16) & 255) * ax) * ay + 32768) >>> 16) & 255;
-      dst[o] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+  const nu0 = h0 * x0 + h[1] * py + h[2];
+  const nv0 = h3 * x0 + h[4] * py + h[5];
+  const nw0 = h6 * x0 + h[7] * py + h[8];
+  let ua = nu0 / nw0 - 0.5;
+  let va = nv0 / nw0 - 0.5;
+  let run = RUN;
+  for (let x = 0; x < width; ) {
+    let n = Math.min(run, width - x);
+    let e = x + n;
+    let ub = (nu0 + h0 * e) / (nw0 + h6 * e) - 0.5;
+    let vb = (nv0 + h3 * e) / (nw0 + h6 * e) - 0.5;
+    if (n > 1) {
+      // The path's sag at mid-run grows with the square of the run's length.
+      const m = x + n / 2;
+      const wm = nw0 + h6 * m;
+      const sag = Math.max(Math.abs((ua + ub) / 2 - (nu0 + h0 * m) / wm + 0.5), Math.abs((va + vb) / 2 - (nv0 + h3 * m) / wm + 0.5));
+      if (sag > STRAY) {
+        n = Math.max(1, Math.floor(n * Math.sqrt(STRAY / sag)));
+        e = x + n;
+        ub = (nu0 + h0 * e) / (nw0 + h6 * e) - 0.5;
+        vb = (nv0 + h3 * e) / (nw0 + h6 * e) - 0.5;
+      }
+      run = n < RUN ? n + 1 : RUN;
     }
+    const du = (ub - ua) / n;
+    const dv = (vb - va) / n;
+    const ul = ua + du * (n - 1);
+    const vl = va + dv * (n - 1);
+    // A margin well over what the fixed-point steps can drift by.
+    const inside = fixed && ua >= 0 && ul >= 0 && va >= 0 && vl >= 0 && ua < maxU - 0.01 && ul < maxU - 0.01 && va < maxV - 0.01 && vl < maxV - 0.01;
+    if (inside) sampleInside(src, sw, (ua * 65536) | 0, (va * 65536) | 0, (du * 65536) | 0, (dv * 65536) | 0, n, out, start + x);
+    else sampleClamped(src, sw, sh, ua, va, du, dv, n, out, start + x);
+    x = e;
+    ua = ub;
+    va = vb;
+  }
+}
+
+/**
+ * n samples from (u, v) by (du, dv), in 16.16 fixed point, all with their four source pixels
+ * inside the image. Weights in 1/256; R and B are blended in one multiply, two 16-bit lanes.
+ */
+function sampleInside(src: Uint32Array, sw: number, u: number, v: number, du: number, dv: number, n: number, out: Uint32Array, at: number): void {
+  for (let e = at + n; at < e; at++, u += du, v += dv) {
+    const ax = (u >> 8) & 255;
+    const ay = (v >> 8) & 255;
+    const bx = 256 - ax;
+    const by = 256 - ay;
+    const k = (v >> 16) * sw + (u >> 16);
+    const p0 = src[k];
+    const p1 = src[k + 1];
+    const p2 = src[k + sw];
+    const p3 = src[k + sw + 1];
+    const rbTop = ((Math.imul(p0 & 0xff00ff, bx) + Math.imul(p1 & 0xff00ff, ax) + 0x800080) >>> 8) & 0xff00ff;
+    const rbBottom = ((Math.imul(p2 & 0xff00ff, bx) + Math.imul(p3 & 0xff00ff, ax) + 0x800080) >>> 8) & 0xff00ff;
+    const gTop = ((p0 >>> 8) & 255) * bx + ((p1 >>> 8) & 255) * ax;
+    const gBottom = ((p2 >>> 8) & 255) * bx + ((p3 >>> 8) & 255) * ax;
+    const rb = ((Math.imul(rbTop, by) + Math.imul(rbBottom, ay) + 0x800080) >>> 8) & 0xff00ff;
+    const g = (gTop * by + gBottom * ay + 32768) >>> 16;
+    out[at] = 0xff000000 | rb | (g << 8);
+  }
+}
+
+/** As `sampleInside`, for runs that reach the edges: coordinates clamped, edge pixels repeated. */
+function sampleClamped(src: Uint32Array, sw: number, sh: number, ua: number, va: number, du: number, dv: number, n: number, out: Uint32Array, at: number): void {
+  const maxU = sw - 1;
+  const maxV = sh - 1;
+  for (let i = 0; i < n; i++, at++) {
+    let u = ua + du * i;
+    let v = va + dv * i;
+    if (u < 0) u = 0;
+    else if (u > maxU) u = maxU;
+    if (v < 0) v = 0;
+    else if (v > maxV) v = maxV;
+    const x0 = u | 0;
+    const y0 = v | 0;
+    // Weights in 1/256 steps: integer arithmetic from here on.
+    const ax = ((u - x0) * 256) | 0;
+    const ay = ((v - y0) * 256) | 0;
+    const k = y0 * sw + x0;
+    const k1 = x0 < maxU ? k + 1 : k;
+    const k2 = y0 < maxV ? k + sw : k;
+    const k3 = k2 + (k1 - k);
+    const p0 = src[k];
+    const p1 = src[k1];
+    const p2 = src[k2];
+    const p3 = src[k3];
+    const bx = 256 - ax;
+    const by = 256 - ay;
+    const r = ((((p0 & 255) * bx + (p1 & 255) * ax) * by + ((p2 & 255) * bx + (p3 & 255) * ax) * ay + 32768) >>> 16) & 255;
+    const g = (((((p0 >>> 8) & 255) * bx + ((p1 >>> 8) & 255) * ax) * by + (((p2 >>> 8) & 255) * bx + ((p3 >>> 8) & 255) * ax) * ay + 32768) >>> 16) & 255;
+    const b = (((((p0 >>> 16) & 255) * bx + ((p1 >>> 16) & 255) * ax) * by + (((p2 >>> 16) & 255) * bx + ((p3 >>> 16) & 255) * ax) * ay + 32768) >>> 16) & 255;
+    out[at] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
   }
 }
 
