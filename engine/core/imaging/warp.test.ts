@@ -1,0 +1,112 @@
+import type { Point } from '../../types';
+import { homography } from './geometry';
+import { type RgbaImage, createImage } from './image';
+import { warpQuad } from './warp';
+
+/** A 2-pixel checker: any drift of the sample positions shows as large differences. */
+function checker(width: number, height: number): RgbaImage {
+  const image = createImage(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const k = (y * width + x) * 4;
+      const on = ((x >> 1) + (y >> 1)) & 1;
+      image.data[k] = on ? 250 : 10;
+      image.data[k + 1] = (x * 3) & 255;
+      image.data[k + 2] = on ? 30 : 220;
+      image.data[k + 3] = 255;
+    }
+  }
+  return image;
+}
+
+/** The map evaluated exactly at every tap, float bilinear, clamped at the edges. */
+function reference(source: RgbaImage, corners: Point[], width: number, height: number, taps: number[]): RgbaImage {
+  const out = createImage(width, height);
+  const h = homography(
+    [
+      { x: 0, y: 0 },
+      { x: width, y: 0 },
+      { x: width, y: height },
+      { x: 0, y: height },
+    ],
+    corners,
+  );
+  const at = (x: number, y: number, c: number) => source.data[(y * source.width + x) * 4 + c];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sum = [0, 0, 0];
+      for (const oy of taps) {
+        for (const ox of taps) {
+          const px = x + ox;
+          const py = y + oy;
+          const w = h[6] * px + h[7] * py + h[8];
+          const u = Math.min(source.width - 1, Math.max(0, (h[0] * px + h[1] * py + h[2]) / w - 0.5));
+          const v = Math.min(source.height - 1, Math.max(0, (h[3] * px + h[4] * py + h[5]) / w - 0.5));
+          const x0 = Math.floor(u);
+          const y0 = Math.floor(v);
+          const x1 = Math.min(source.width - 1, x0 + 1);
+          const y1 = Math.min(source.height - 1, y0 + 1);
+          const ax = u - x0;
+          const ay = v - y0;
+          for (let c = 0; c < 3; c++) {
+            const top = at(x0, y0, c) * (1 - ax) + at(x1, y0, c) * ax;
+            const bottom = at(x0, y1, c) * (1 - ax) + at(x1, y1, c) * ax;
+            sum[c] += top * (1 - ay) + bottom * ay;
+          }
+        }
+      }
+      for (let c = 0; c < 3; c++) out.data[(y * width + x) * 4 + c] = sum[c] / taps.length ** 2;
+      out.data[(y * width + x) * 4 + 3] = 255;
+    }
+  }
+  return out;
+}
+
+function turn(image: RgbaImage, rotation: 0 | 90 | 180 | 270): RgbaImage {
+  if (rotation === 0) return image;
+  const { width, height } = image;
+  const out = rotation === 180 ? createImage(width, height) : createImage(height, width);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [tx, ty] = rotation === 90 ? [height - 1 - y, x] : rotation === 180 ? [width - 1 - x, height - 1 - y] : [y, width - 1 - x];
+      out.data.set(image.data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4), (ty * out.width + tx) * 4);
+    }
+  }
+  return out;
+}
+
+function difference(a: RgbaImage, b: RgbaImage): { mean: number; worst: number } {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let sum = 0;
+  let worst = 0;
+  for (let k = 0; k < a.data.length; k++) {
+    const d = Math.abs(a.data[k] - b.data[k]);
+    sum += d;
+    worst = Math.max(worst, d);
+  }
+  return { mean: sum / a.data.length, worst };
+}
+
+describe('warpQuad', () => {
+  const source = checker(400, 300);
+  // Strong foreshortening along the rows (left side 100 px, right side 280 px), one corner
+  // past the image so the edge clamping is exercised too.
+  const corners = [
+    { x: 20, y: 100 },
+    { x: 405, y: -5 },
+    { x: 380, y: 290 },
+    { x: 20, y: 200 },
+  ];
+
+  it.each([
+    ['about 1:1', 300, 200, [0.5]],
+    ['shrunk, four taps', 120, 80, [0.25, 0.75]],
+  ] as const)('matches the exact map at every pixel (%s), upright and turned', (_, width, height, taps) => {
+    const expected = reference(source, corners, width, height, [...taps]);
+    for (const rotation of [0, 90, 180, 270] as const) {
+      const { mean, worst } = difference(warpQuad(source, corners, width, height, rotation), turn(expected, rotation));
+      expect(mean).toBeLessThan(0.6);
+      expect(worst).toBeLessThanOrEqual(3);
+    }
+  });
+});
