@@ -83,13 +83,14 @@ describe('detectCorners', () => {
       groups.set(group, [...(groups.get(group) ?? []), { dir, truth: t }]);
     }
   }
-  // Floors a little under what the detector reaches, so a regression shows. The cluttered desk
-  // with stacked pages (background05) is not solved yet: the top page's edges over the pages
-  // under it are too faint at detection scale, and a cable or the magazine often wins.
+  // Floors a little under what the detector reaches, so a regression shows. On the cluttered
+  // desk (background05) the paper blob keeps cables and the magazine out of the outline, but
+  // where the top page of a stack lies on the pages under it its edge is only a faint shadow
+  // line, and a side is sometimes taken from a page underneath.
   const floors: Record<string, number> = {
     'real background01': 0.97,
     'real background03': 0.97,
-    'real background05': 0.3,
+    'real background05': 0.9,
   };
 
   it.each([...groups.keys()])('finds the page: mean Jaccard of %s', async (group) => {
@@ -101,6 +102,19 @@ describe('detectCorners', () => {
       scores.push(jaccard(found, truth.corners!.map(([x, y]) => ({ x, y }))));
     }
     expect(mean(scores)).toBeGreaterThanOrEqual(floors[group] ?? 0.97);
+  });
+
+  it('finds the page in the real photos: mean Jaccard over all of them', async () => {
+    const scores: number[] = [];
+    for (const [group, members] of groups) {
+      if (!group.startsWith('real')) continue;
+      for (const { dir, truth } of members) {
+        const quad = await detectCorners(fixture(`${dir}/${truth.file}`));
+        scores.push(jaccard(quad.map((p) => ({ x: p.x * truth.width, y: p.y * truth.height })), truth.corners!.map(([x, y]) => ({ x, y }))));
+      }
+    }
+    expect(scores).toHaveLength(18);
+    expect(mean(scores)).toBeGreaterThanOrEqual(0.96);
   });
 
   it('gives a quad the pipeline refuses when no page is in view', async () => {

@@ -546,8 +546,8 @@ function bandLines(
       if (x < 1 || y < 1 || x >= width - 1 || y >= height - 1) continue;
       const i = y * width + x;
       const proj = gx[i] * nx + gy[i] * ny;
-      const m = Math.hypot(gx[i], gy[i]);
-      if (m < 1e-6 || Math.abs(proj) < cosLimit * m) continue;
+      const m2 = gx[i] * gx[i] + gy[i] * gy[i];
+      if (m2 < 1e-12 || proj * proj < cosLimit * cosLimit * m2) continue;
       raw[t * (offsets + 2) + k] = proj;
     }
   }
@@ -559,7 +559,8 @@ function bandLines(
         const r = raw[t * (offsets + 2) + k + d];
         if (Math.abs(r) > Math.abs(v)) v = r;
       }
-      best[t * offsets + k] = v;
+      // Signed support, full from 6 levels per pixel.
+      best[t * offsets + k] = Math.max(-1, Math.min(1, v / 6));
     }
   }
   const maxSlope = Math.ceil(Math.tan((maxAngle * Math.PI) / 180) * len);
@@ -568,12 +569,11 @@ function bandLines(
     for (let kb = Math.max(0, ka - maxSlope); kb <= Math.min(offsets - 1, ka + maxSlope); kb++) {
       let rise = 0;
       let fall = 0;
+      const slope = (kb - ka) / Math.max(1, samples - 1);
       for (let t = 0; t < samples; t++) {
-        const k = Math.round(ka + ((kb - ka) * t) / Math.max(1, samples - 1));
-        const v = best[t * offsets + k];
-        const s = Math.min(1, Math.abs(v) / 6);
-        if (v > 0) rise += s;
-        else fall += s;
+        const v = best[t * offsets + ((ka + slope * t + 0.5) | 0)];
+        if (v > 0) rise += v;
+        else fall -= v;
       }
       found.push({ oa: ka - outward, ob: kb - outward, score: Math.max(rise, fall) });
     }

@@ -288,18 +288,6 @@ export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
   };
 }
 
-/** Whether p lies inside the convex clockwise polygon grown by `margin`. */
-function insideConvex(poly: Point[], p: Point, margin: number): boolean {
-  for (let i = 0; i < poly.length; i++) {
-    const a = poly[i];
-    const b = poly[(i + 1) % poly.length];
-    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
-    // Clockwise on screen: inside is where the cross product is positive.
-    if (((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len < -margin) return false;
-  }
-  return true;
-}
-
 /**
  * Which outlines the paper allows: corners on the paper (its hull, a little grown) and most
  * of its area covered. Null when the blob is not a trustworthy page shape.
@@ -309,7 +297,24 @@ export function blobGate(blob: PaperBlob): ((poly: Point[]) => boolean) | undefi
   if (blob.area < 0.03 * frame || blob.area > 0.85 * frame || blob.solidity < 0.8 || blob.borders > 2) return undefined;
   const margin = 0.025 * Math.min(blob.width, blob.height);
   const minArea = 0.6 * blob.area;
-  return (poly) => polygonArea(poly) >= minArea && poly.every((p) => insideConvex(blob.hull, p, margin));
+  // The hull's sides as inward unit normals, grown by the margin, once for every outline asked about.
+  const { hull } = blob;
+  const nx = new Float64Array(hull.length);
+  const ny = new Float64Array(hull.length);
+  const c = new Float64Array(hull.length);
+  for (let i = 0; i < hull.length; i++) {
+    const a = hull[i];
+    const b = hull[(i + 1) % hull.length];
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    nx[i] = -(b.y - a.y) / len;
+    ny[i] = (b.x - a.x) / len;
+    c[i] = nx[i] * a.x + ny[i] * a.y - margin;
+  }
+  const inside = (p: Point) => {
+    for (let i = 0; i < hull.length; i++) if (nx[i] * p.x + ny[i] * p.y < c[i]) return false;
+    return true;
+  };
+  return (poly) => polygonArea(poly) >= minArea && poly.every(inside);
 }
 
 /** Douglas–Peucker on a closed polygon, keeping points farther than eps from the chords. */
