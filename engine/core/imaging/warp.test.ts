@@ -1,7 +1,6 @@
 import type { Point } from '../../types';
-import { homography } from './geometry';
 import { type RgbaImage, createImage } from './image';
-import { warpQuad } from './warp';
+import { pageToSource, warpQuad } from './warp';
 
 /** A 2-pixel checker: any drift of the sample positions shows as large differences. */
 function checker(width: number, height: number): RgbaImage {
@@ -22,15 +21,7 @@ function checker(width: number, height: number): RgbaImage {
 /** The map evaluated exactly at every tap, float bilinear, clamped at the edges. */
 function reference(source: RgbaImage, corners: Point[], width: number, height: number, taps: number[]): RgbaImage {
   const out = createImage(width, height);
-  const h = homography(
-    [
-      { x: 0, y: 0 },
-      { x: width, y: 0 },
-      { x: width, y: height },
-      { x: 0, y: height },
-    ],
-    corners,
-  );
+  const h = pageToSource(corners, width, height);
   const at = (x: number, y: number, c: number) => source.data[(y * source.width + x) * 4 + c];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -1,6 +1,6 @@
 /** Perspective correction and plain resampling, straight from the source to the output size. */
 import type { Point } from '../../types';
-import { distance, homography } from './geometry';
+import { type Homography, distance, homography } from './geometry';
 import { type RgbaImage, createImage, pixelWords, shrinkImage } from './image';
 
 /**
@@ -50,6 +50,19 @@ export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width:
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The projective map from a width × height page to its outline (TL, TR, BR, BL) in the source. */
+export function pageToSource(corners: Point[], width: number, height: number): Homography {
+  return homography(
+    [
+      { x: 0, y: 0 },
+      { x: width, y: 0 },
+      { x: width, y: height },
+      { x: 0, y: height },
+    ],
+    corners,
+  );
+}
+
 /**
  * Samples the source quad (pixel coordinates, TL, TR, BR, BL) onto a width × height
  * rectangle, turned clockwise by `rotation` (the result is height × width for 90 and 270):
@@ -60,15 +73,7 @@ export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width:
 export function warpQuad(source: RgbaImage, corners: Point[], width: number, height: number, rotation: 0 | 90 | 180 | 270 = 0): RgbaImage {
   const turned = rotation === 90 || rotation === 270;
   const out = turned ? createImage(height, width) : createImage(width, height);
-  const h = homography(
-    [
-      { x: 0, y: 0 },
-      { x: width, y: 0 },
-      { x: width, y: height },
-      { x: 0, y: height },
-    ],
-    corners,
-  );
+  const h = pageToSource(corners, width, height);
   const shrink = Math.max(distance(corners[0], corners[1]) / width, distance(corners[0], corners[3]) / height);
   const sampler = { src: pixelWords(source), sw: source.width, sh: source.height, h };
   const dst = pixelWords(out);
@@ -119,7 +124,7 @@ interface Sampler {
   src: Uint32Array;
   sw: number;
   sh: number;
-  h: Float64Array;
+  h: Homography;
 }
 
 /** Longest run of pixels over which the projective map is stepped linearly. */
