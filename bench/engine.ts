@@ -177,7 +177,22 @@ async function peakChild(kind: string): Promise<void> {
     await nodeEngine.joinImages(new Array(30).fill(fileUri(page)), 0.75);
   }
   const usage = process.memoryUsage();
-  console.log(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024, heapMb: usage.heapUsed / 2 ** 20, externalMb: usage.external / 2 ** 20 }));
+  console.log(JSON.stringify({ maxRssMb: peakRssMb(), heapMb: usage.heapUsed / 2 ** 20, externalMb: usage.external / 2 ** 20 }));
+}
+
+/**
+ * This process's own peak RSS. getrusage's maxRSS carries over the parent's size at the
+ * fork (Linux keeps it across exec), so the kernel's high-water mark of this process's
+ * memory is read where there is one.
+ */
+function peakRssMb(): number {
+  try {
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm) return Number(hwm[1]) / 1024;
+  } catch {
+    // Not Linux: the rusage figure, an upper bound.
+  }
+  return process.resourceUsage().maxRSS / 1024;
 }
 
 function peak(kind: string, quad: Quad): { maxRssMb: number; heapMb: number; externalMb: number } {
@@ -289,19 +304,19 @@ async function main(): Promise<void> {
     g.ours.push(jaccard(scale(ours), scale(t)));
     g.cv.push(base ? jaccard(scale(base), scale(t)) : 0);
   }
-  const cornerRows: (string | number)[][] = [['group', 'n', 'Jaccard ours', 'Jaccard OpenCV', 'ratio']];
+  const cornerRows: (string | number)[][] = [['group', 'n', 'Jaccard ours', 'worst frame ours', 'Jaccard OpenCV', 'ratio']];
   const corners: Record<string, number> = {};
   const realOurs: number[] = [];
   const realCv: number[] = [];
   for (const [group, g] of byGroup) {
     if (g.ours.length === 0) {
-      cornerRows.push([group, g.n, `refused ${g.refusedOurs}/${g.n}`, `refused ${g.refusedCv}/${g.n}`, '']);
+      cornerRows.push([group, g.n, `refused ${g.refusedOurs}/${g.n}`, '', `refused ${g.refusedCv}/${g.n}`, '']);
       corners[`${group} refused`] = g.refusedOurs / g.n;
       continue;
     }
     const o = mean(g.ours);
     const c = mean(g.cv);
-    cornerRows.push([group, g.n, fmt(o, 4), fmt(c, 4), fmt(o / c, 2)]);
+    cornerRows.push([group, g.n, fmt(o, 4), fmt(Math.min(...g.ours), 4), fmt(c, 4), fmt(o / c, 2)]);
     corners[group] = o;
     corners[`${group} opencv`] = c;
     if (group.startsWith('real')) {
@@ -309,7 +324,7 @@ async function main(): Promise<void> {
       realCv.push(...g.cv);
     }
   }
-  cornerRows.push(['real photos, all', realOurs.length, fmt(mean(realOurs), 4), fmt(mean(realCv), 4), fmt(mean(realOurs) / mean(realCv), 2)]);
+  cornerRows.push(['real photos, all', realOurs.length, fmt(mean(realOurs), 4), fmt(Math.min(...realOurs), 4), fmt(mean(realCv), 4), fmt(mean(realOurs) / mean(realCv), 2)]);
   corners['real all'] = mean(realOurs);
   corners['real all opencv'] = mean(realCv);
   figures.jaccard = corners;
@@ -323,12 +338,17 @@ async function main(): Promise<void> {
   const detectCore = await time(() => detectQuad(framePixels), ROUNDS * 3);
   const detectFull = await time(() => nodeEngine.detectCorners(fileUri(frame)), ROUNDS * 3);
   const detectCv = await time(() => cvDetect(cv, framePixels), ROUNDS * 3);
-  figures.detectMs = { core: detectCore, withDecode: detectFull, opencv: detectCv };
+  // A cluttered desk takes the longer way: the search within the paper blob.
+  const clutter = await pixels(path.join(FIXTURES, 'smartdoc15/background05_patent001_frame_0046.jpeg'), 1280);
+  const detectClutter = await time(() => detectQuad(clutter), ROUNDS * 3);
+  const detectClutterCv = await time(() => cvDetect(cv, clutter), ROUNDS * 3);
+  figures.detectMs = { core: detectCore, withDecode: detectFull, opencv: detectCv, clutteredCore: detectClutter, clutteredOpencv: detectClutterCv };
   console.log('detectCorners on 1280×720 (median ms)');
   table([
     ['', 'ours', 'OpenCV.js', 'ratio'],
     ['on decoded pixels', fmt(detectCore), fmt(detectCv), fmt(detectCore / detectCv, 2)],
     ['file in, quad out (with JPEG decode)', fmt(detectFull), '', ''],
+    ['cluttered desk, stacked pages, decoded', fmt(detectClutter), fmt(detectClutterCv), fmt(detectClutter / detectClutterCv, 2)],
   ]);
 
   // Rendering from a 12 MP photo.
