@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import { closeLibrary, saveDocument } from '../library/database';
 import { libraryPage, libraryQuery, pagePlan, pageStatement, type LibraryFilter } from '../library/queries';
+import { lastTrigramRarity } from '../library/trigrams';
 import type { DocumentRecord } from '../library/types';
 import { installNodePlatform } from '../platform/node';
 
@@ -224,7 +225,8 @@ async function benchSize(size: number) {
     const ours = await time(runs, () => libraryPage(filters[turn++ % filters.length]));
     // The same statements the store runs, by hand on a direct connection.
     const readers = filters.map((filter) => {
-      const plan = pagePlan(filter);
+      // The same first-pass trigrams the store chose, from the sample it took.
+      const plan = pagePlan(filter, lastTrigramRarity() ?? undefined);
       const prepared = plan.prepare.map((step) => ({ statement: direct.prepare(step.sql), args: step.args }));
       const count = direct.prepare(plan.countSql);
       const page = direct.prepare(plan.pageSql);

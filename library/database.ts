@@ -6,6 +6,7 @@
 import { files, hasPlatform, onPlatformChange, sqliteOpener } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { deserialize, rebaseRecord, serialize } from './record';
+import { forgetTrigramSample } from './trigrams';
 import type { DocumentRecord } from './types';
 
 export { deserialize, serialize };
@@ -186,6 +187,7 @@ export function closeLibrary(): Promise<void> {
     const db = database;
     database = null;
     generation += 1;
+    forgetTrigramSample();
     if (db) await db.close();
   });
 }

@@ -1,6 +1,7 @@
 /** Paged listing and search: one statement for the page, one for the total. */
 import type { SqlValue } from '../platform/sqlite';
 import { libraryGeneration, parseStored, withDatabase } from './database';
+import { trigramCover, trigramRarity, type TrigramRarity } from './trigrams';
 import type { DocumentRecord } from './types';
 
 export interface LibraryFilter {
@@ -77,24 +78,6 @@ const contentSearch = (q: string, key = 'id') =>
     ? { sql: `SELECT ${key} FROM document_fts_v2 WHERE document_fts_v2 MATCH ?`, arg: ftsQuery(q) }
     : { sql: `SELECT ${key} FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0`, arg: q };
 
-const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
-/**
- * A long ASCII search as a NEAR group of every third of its trigrams, for a
- * cheaper first pass: a phrase query must walk the position lists of every
- * trigram, and common English trigrams are in nearly every document. Every
- * document the phrase matches also matches the group; the survivors are then
- * tested exactly. Null where the phrase itself is as cheap.
- */
-export function trigramCover(q: string): string | null {
-  if (!/^[\x20-\x7e]*$/.test(q) || q.length < 7) return null;
-  const last = q.length - 3;
-  const starts = new Set<number>();
-  for (let i = 0; i < last; i += 3) starts.add(i);
-  starts.add(last);
-  return `NEAR(${[...starts].map((i) => quoted(q.slice(i, i + 3))).join(' ')}, ${q.length})`;
-}
-
 // The exact test for survivors of the cover. The trigram index folds ASCII case
 // and also reads the Kelvin sign as k and the long s as s; SQLite's lower() folds
 // ASCII alone, so those two are folded by hand.
@@ -114,7 +97,12 @@ function coverSteps(q: string, cover: string): PagePlan['prepare'] {
       sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT c.r FROM ${COVERED} c CROSS JOIN document_fts_v2 f ON f.rowid=c.r WHERE NOT ${broad} AND ${COVER_SURVIVES}`,
       args: [q],
     },
-    { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE ${broad} AND document_fts_v2 MATCH ?`, args: [ftsQuery(q)] },
+    // FTS5 runs its query before any other condition is tested, so the phrase is
+    // swapped for an empty one (which matches nothing at no cost) unless it is needed.
+    {
+      sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH (SELECT CASE WHEN ${broad} THEN ? ELSE '""' END)`,
+      args: [ftsQuery(q)],
+    },
   ];
 }
 
@@ -181,7 +169,7 @@ export function pageStatement(plan: PagePlan, total: number): string {
  * search rows and their full-text rows share one rowid) that the total and the
  * page then both read, instead of each scanning the library again.
  */
-export function pagePlan(filter: LibraryFilter = {}): PagePlan {
+export function pagePlan(filter: LibraryFilter = {}, rarity?: TrigramRarity): PagePlan {
   const { conditions, args } = filterConditions(filter);
   const q = (filter.query ?? '').trim();
   const { limit, offset } = clamp(filter);
@@ -189,7 +177,7 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
   let from = 'FROM document_search s';
   if (q !== '') {
     const content = contentSearch(q, 'rowid');
-    const cover = shouldUseFts(q) ? trigramCover(q) : null;
+    const cover = shouldUseFts(q) ? trigramCover(q, rarity) : null;
     prepare.push(
       { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hit_rows(r INTEGER PRIMARY KEY)', args: [] },
       { sql: `DELETE FROM ${HITS}`, args: [] },
@@ -221,10 +209,12 @@ export function pagePlan(filter: LibraryFilter = {}): PagePlan {
 const totals = new Map<string, { generation: number; total: number }>();
 
 export function libraryPage(filter: LibraryFilter = {}): Promise<LibraryPage> {
-  const plan = pagePlan(filter);
-  const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
+  const q = (filter.query ?? '').trim();
+  const covered = shouldUseFts(q) && trigramCover(q) !== null;
   return withDatabase((db) =>
     db.transaction(async () => {
+      const plan = pagePlan(filter, covered ? await trigramRarity(db, libraryGeneration()) : undefined);
+      const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
       for (const step of plan.prepare) await db.run(step.sql, step.args);
       const cached = key === null ? undefined : totals.get(key);
       let total: number;
