@@ -412,8 +412,14 @@ export function blobOverlapper(blob: PaperBlob): (poly: Point[]) => { paper: num
   return (poly) => {
     let inside = 0;
     let both = 0;
-    const top = Math.max(0, Math.floor(Math.min(...poly.map((p) => p.y))));
-    const bottom = Math.min(h - 1, Math.ceil(Math.max(...poly.map((p) => p.y))));
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const p of poly) {
+      if (p.y < minY) minY = p.y;
+      if (p.y > maxY) maxY = p.y;
+    }
+    const top = Math.max(0, Math.floor(minY));
+    const bottom = Math.min(h - 1, Math.ceil(maxY));
     for (let y = top; y <= bottom; y++) {
       const yc = y + 0.5;
       let lo = Infinity;
