@@ -33,6 +33,8 @@ const cases: { file: string; truth: string; kind: 'clean' | 'photographed' }[] =
   { file: 'straight-letter.jpg', truth: 'letter', kind: 'photographed' },
 ];
 const WARM_RUNS = 3;
+/** Fresh processes per page for our peak: identical runs differ by tens of MB, so each page reports its worst. */
+const PEAK_RUNS = 3;
 
 interface EngineRun {
   engine: string;
@@ -77,10 +79,10 @@ async function runChild(engine: string, dir: string): Promise<void> {
   process.stdout.write(`${JSON.stringify({ engine, loadMs, pages, peakMb: peakRssMb() } satisfies EngineRun)}\n`);
 }
 
-/** Child process: the models loaded and one page read once. */
-async function runPageChild(engine: string, file: string): Promise<void> {
+/** Child process: the models loaded and one page read once (none when no file is given). */
+async function runPageChild(engine: string, file: string | undefined): Promise<void> {
   const recognise = await loadRecogniser(engine);
-  await recognise(file);
+  if (file) await recognise(file);
   process.stdout.write(`${JSON.stringify({ peakMb: peakRssMb() })}\n`);
 }
 
@@ -94,7 +96,7 @@ function spawnChild<T>(args: string[]): T {
 }
 
 const child = (engine: string, dir: string) => spawnChild<EngineRun>(['--child', engine, dir]);
-const pagePeakMb = (engine: string, file: string) => spawnChild<{ peakMb: number }>(['--page', engine, file]).peakMb;
+const pagePeakMb = (engine: string, file?: string) => spawnChild<{ peakMb: number }>(['--page', engine, ...(file ? [file] : [])]).peakMb;
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -167,7 +169,11 @@ async function main() {
   await sharp(path.join(fixtures, 'clean-invoice.jpg')).resize(2480, 3508).jpeg({ quality: 85 }).toFile(path.join(dir, 'a4-300dpi-invoice.jpg'));
   const ours = child('ours', dir);
   const base = child('baseline', dir);
-  const pagePeaks = cases.map((c) => ({ ours: pagePeakMb('ours', pagePath(c.file, dir)), base: pagePeakMb('baseline', pagePath(c.file, dir)) }));
+  const loadedPeaks = { ours: pagePeakMb('ours'), base: pagePeakMb('baseline') };
+  const pagePeaks = cases.map((c) => ({
+    ours: Math.max(...Array.from({ length: PEAK_RUNS }, () => pagePeakMb('ours', pagePath(c.file, dir)))),
+    base: pagePeakMb('baseline', pagePath(c.file, dir)),
+  }));
   const truth = (name: string) => readFileSync(path.join(fixtures, `${name}.txt`), 'utf8');
 
   const rows = cases.map((c, i) => {
@@ -208,6 +214,8 @@ async function main() {
     peakMbPerPageMedian: median(rows.map((r) => r.peak)),
     basePeakMbPerPageMax: Math.max(...rows.map((r) => r.basePeak)),
     basePeakMbPerPageMedian: median(rows.map((r) => r.basePeak)),
+    peakMbModelsLoaded: loadedPeaks.ours,
+    basePeakMbModelsLoaded: loadedPeaks.base,
     peakMbWholeRun: ours.peakMb,
     basePeakMbWholeRun: base.peakMb,
     ...(await pdfFigures(dir)),
@@ -219,7 +227,7 @@ async function main() {
   );
   console.log(`cold first page (models loaded) ${f1(summary.coldFirstPageMs)} ms vs baseline ${f1(summary.baseColdFirstPageMs)} ms`);
   console.log(
-    `peak RSS per page (fresh process, models loaded, one page read): max ${f1(summary.peakMbPerPageMax)} MB, median ${f1(summary.peakMbPerPageMedian)} MB vs baseline max ${f1(summary.basePeakMbPerPageMax)} MB, median ${f1(summary.basePeakMbPerPageMedian)} MB: ratio of maxima ${(summary.peakMbPerPageMax / summary.basePeakMbPerPageMax).toFixed(2)}`,
+    `peak RSS per page (fresh process, models loaded, one page read; ours the worst of ${PEAK_RUNS} processes per page): max ${f1(summary.peakMbPerPageMax)} MB, median ${f1(summary.peakMbPerPageMedian)} MB vs baseline max ${f1(summary.basePeakMbPerPageMax)} MB, median ${f1(summary.basePeakMbPerPageMedian)} MB: ratio of maxima ${(summary.peakMbPerPageMax / summary.basePeakMbPerPageMax).toFixed(2)}; models loaded, no page read: ${f1(summary.peakMbModelsLoaded)} MB vs baseline ${f1(summary.basePeakMbModelsLoaded)} MB`,
   );
   console.log(
     `peak RSS of the whole run (every page, ${1 + WARM_RUNS} reads each, one process) ${f1(summary.peakMbWholeRun)} MB vs baseline ${f1(summary.basePeakMbWholeRun)} MB: ratio ${(summary.peakMbWholeRun / summary.basePeakMbWholeRun).toFixed(2)}`,
