@@ -152,7 +152,11 @@ class PaperScaleRows {
   readonly rows: [Int32Array, Int32Array, Int32Array];
   private readonly inverse: Float64Array[];
   private readonly column: Float64Array;
-  /** Runs of pixels between the same two coarse cells: first pixel, left cell, its weight, weight step. */
+  /**
+   * Runs of pixels across that fall between the same two coarse cells (and are all clamped
+   * at an end, or none are), so the weight grows evenly along each: first pixel of each
+   * run, its left cell, the weight of the right cell there, and that weight's step per pixel.
+   */
   private readonly runStart: Int32Array;
   private readonly runCell: Int32Array;
   private readonly runWeight: Float64Array;
@@ -168,27 +172,39 @@ class PaperScaleRows {
     const { factor } = map;
     const cw = map.channels[0].width;
     this.rows = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
-    this.inverse = map.channels.map((plane, k) => plane.data.map((v) => gains[k] / v)).map((d) => Float64Array.from(d));
+    this.inverse = map.channels.map((plane, k) => {
+      const inverse = new Float64Array(plane.data.length);
+      for (let i = 0; i < inverse.length; i++) inverse[i] = gains[k] / plane.data[i];
+      return inverse;
+    });
     this.column = new Float64Array(cw + 1);
     this.every = Math.max(1, Math.min(4, Math.floor(factor / 2)));
     const cell = new Int32Array(width);
     const weight = new Float64Array(width);
+    const clamped = new Uint8Array(width);
     for (let x = 0; x < width; x++) {
-      const c = Math.min(cw - 1, Math.max(0, (x + 0.5) / factor - 0.5));
+      const at = (x + 0.5) / factor - 0.5;
+      const c = Math.min(cw - 1, Math.max(0, at));
+      clamped[x] = c === at ? 0 : 1;
       cell[x] = Math.max(0, Math.min(cw - 2, Math.floor(c)));
       weight[x] = c - cell[x];
     }
     const starts: number[] = [];
-    for (let x = 0; x < width; x++) {
-      // A new run where the cell changes or the weight stops moving evenly (the clamped ends).
-      const step = x + 1 < width && cell[x + 1] === cell[x] ? weight[x + 1] - weight[x] : 0;
-      const prev = x > 0 && cell[x - 1] === cell[x] ? weight[x] - weight[x - 1] : NaN;
-      if (x === 0 || cell[x] !== cell[x - 1] || Math.abs(prev - step) > 1e-9) starts.push(x);
+    for (let x = 0; x < width; x++) if (x === 0 || cell[x] !== cell[x - 1] || clamped[x] !== clamped[x - 1]) starts.push(x);
+    const runs = starts.length;
+    this.runStart = new Int32Array(runs + 1);
+    this.runCell = new Int32Array(runs);
+    this.runWeight = new Float64Array(runs);
+    this.runStep = new Float64Array(runs);
+    this.runStart[runs] = width;
+    for (let r = 0; r < runs; r++) {
+      const first = starts[r];
+      const last = (r + 1 < runs ? starts[r + 1] : width) - 1;
+      this.runStart[r] = first;
+      this.runCell[r] = cell[first];
+      this.runWeight[r] = weight[first];
+      this.runStep[r] = last > first ? (weight[last] - weight[first]) / (last - first) : 0;
     }
-    this.runStart = Int32Array.from([...starts, width]);
-    this.runCell = Int32Array.from(starts.map((x) => cell[x]));
-    this.runWeight = Float64Array.from(starts.map((x) => weight[x]));
-    this.runStep = Float64Array.from(starts.map((x, r) => (starts[r + 1] ?? width) - x > 1 ? weight[x + 1] - weight[x] : 0));
   }
 
   /** Brings the rows to row y; false when they stay as they were. */

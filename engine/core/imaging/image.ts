@@ -264,24 +264,3 @@ export function maxFilter(plane: Plane, radius: number): Plane {
   for (let x = 0; x < width; x++) maxLine(tmp, out, x, width, height, r, g, h);
   return { width, height, data: out };
 }
-
-/** Turns an image clockwise by a multiple of 90 degrees. */
-export function rotateImage(image: RgbaImage, rotation: 0 | 90 | 180 | 270): RgbaImage {
-  if (rotation === 0) return image;
-  const { width, height, data } = image;
-  const turned = rotation === 180 ? createImage(width, height) : createImage(height, width);
-  const src = new Uint32Array(data.buffer, data.byteOffset, width * height);
-  const dst = new Uint32Array(turned.data.buffer, turned.data.byteOffset, width * height);
-  const ow = turned.width;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      let t: number;
-      if (rotation === 90) t = x * ow + (height - 1 - y);
-      else if (rotation === 180) t = (height - 1 - y) * ow + (width - 1 - x);
-      else t = (width - 1 - x) * ow + y;
-      dst[t] = src[row + x];
-    }
-  }
-  return turned;
-}
