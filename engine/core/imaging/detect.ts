@@ -8,7 +8,7 @@
 import type { Point, Quad } from '../../types';
 import { type Line, fitLine, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
 import { type PaperBlob, blobGate, blobOverlapper, grownMask, hullQuad, paperBlob } from './detectRegion';
-import { type RgbaImage, boxBlur, createPlane, shrinkImage } from './image';
+import { type RgbaImage, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
 const THETA_BINS = 360;
@@ -51,10 +51,11 @@ function colourGradients(image: RgbaImage): Gradients {
   const gy = new Float32Array(n);
   const mag = new Float32Array(n);
   const best = new Float32Array(n);
-  const plane = createPlane(width, height);
+  const d = new Float32Array(n);
+  const tmp = new Float32Array(n);
   for (let c = 0; c < 3; c++) {
-    for (let i = 0; i < n; i++) plane.data[i] = data[i * 4 + c];
-    const d = boxBlur(plane, 1, 2).data;
+    // Two 3-wide means each way: close to a Gaussian of about one pixel.
+    smoothChannel(data, c, tmp, d, width, height);
     for (let y = 1; y < height - 1; y++) {
       let i = y * width + 1;
       for (let x = 1; x < width - 1; x++, i++) {
@@ -76,6 +77,87 @@ function colourGradients(image: RgbaImage): Gradients {
   }
   for (let i = 0; i < n; i++) mag[i] = Math.sqrt(best[i]) / 4;
   return { width, height, gx, gy, mag };
+}
+
+/**
+ * Two 3-wide means along each row of one channel of `rgba`, then down each column (means over
+ * the neighbours that exist, at the ends): weights 1 2 3 2 1 each way inside.
+ */
+function smoothChannel(rgba: Uint8ClampedArray, channel: number, tmp: Float32Array, dst: Float32Array, width: number, height: number): void {
+  if (width < 5 || height < 5) {
+    smoothSmall(rgba, channel, dst, width, height);
+    return;
+  }
+  for (let y = 0; y < height; y++) {
+    let i = y * width * 4 + channel;
+    let o = y * width;
+    let a = rgba[i];
+    let b = rgba[i + 4];
+    let c = rgba[i + 8];
+    let d = rgba[i + 12];
+    tmp[o] = (5 * a + 5 * b + 2 * c) / 12;
+    tmp[o + 1] = (5 * a + 7 * b + 4 * c + 2 * d) / 18;
+    i += 16;
+    o += 2;
+    for (let x = 2; x < width - 2; x++, i += 4, o++) {
+      const e = rgba[i];
+      tmp[o] = (a + 2 * b + 3 * c + 2 * d + e) / 9;
+      a = b;
+      b = c;
+      c = d;
+      d = e;
+    }
+    // a..d are now the row's last four.
+    tmp[o] = (2 * a + 4 * b + 7 * c + 5 * d) / 18;
+    tmp[o + 1] = (2 * b + 5 * c + 5 * d) / 12;
+  }
+  // Down the columns a whole row at a time.
+  const w = width;
+  for (let x = 0; x < w; x++) {
+    const a = tmp[x];
+    const b = tmp[w + x];
+    const c = tmp[2 * w + x];
+    const d = tmp[3 * w + x];
+    dst[x] = (5 * a + 5 * b + 2 * c) / 12;
+    dst[w + x] = (5 * a + 7 * b + 4 * c + 2 * d) / 18;
+  }
+  for (let y = 2; y < height - 2; y++) {
+    const o = y * w;
+    for (let x = o; x < o + w; x++) dst[x] = (tmp[x - 2 * w] + 2 * tmp[x - w] + 3 * tmp[x] + 2 * tmp[x + w] + tmp[x + 2 * w]) / 9;
+  }
+  const last = (height - 1) * w;
+  for (let x = 0; x < w; x++) {
+    const a = tmp[last - 3 * w + x];
+    const b = tmp[last - 2 * w + x];
+    const c = tmp[last - w + x];
+    const d = tmp[last + x];
+    dst[last - w + x] = (2 * a + 4 * b + 7 * c + 5 * d) / 18;
+    dst[last + x] = (2 * b + 5 * c + 5 * d) / 12;
+  }
+}
+
+/** The same two means each way done plainly, for images too small for the kernel's middle. */
+function smoothSmall(rgba: Uint8ClampedArray, channel: number, dst: Float32Array, width: number, height: number): void {
+  const mean3 = (get: (k: number) => number, n: number, k: number) => {
+    const lo = Math.max(0, k - 1);
+    const hi = Math.min(n - 1, k + 1);
+    let sum = 0;
+    for (let m = lo; m <= hi; m++) sum += get(m);
+    return sum / (hi - lo + 1);
+  };
+  let plane = new Float64Array(width * height);
+  for (let i = 0; i < plane.length; i++) plane[i] = rgba[i * 4 + channel];
+  for (let pass = 0; pass < 4; pass++) {
+    const src = plane;
+    const next = new Float64Array(plane.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        next[y * width + x] = pass < 2 ? mean3((k) => src[y * width + k], width, x) : mean3((k) => src[k * width + x], height, y);
+      }
+    }
+    plane = next;
+  }
+  dst.set(plane);
 }
 
 interface Candidate {
@@ -233,16 +315,6 @@ function borderCandidate(theta: number, rho: number, length: number): Candidate 
 
 const asLine = (c: Candidate): Line => ({ nx: c.nx, ny: c.ny, c: c.rho });
 
-/** Support (rise, fall) and length of the segment of `c` between two points on it. */
-function segment(c: Candidate, a: Point, b: Point): { rise: number; fall: number; length: number } {
-  const ta = -c.ny * a.x + c.nx * a.y;
-  const tb = -c.ny * b.x + c.nx * b.y;
-  const n = c.rise.length - 1;
-  const ka = Math.max(0, Math.min(n, Math.round(Math.min(ta, tb) - c.t0)));
-  const kb = Math.max(0, Math.min(n, Math.round(Math.max(ta, tb) - c.t0)));
-  return { rise: c.rise[kb] - c.rise[ka], fall: c.fall[kb] - c.fall[ka], length: Math.abs(tb - ta) };
-}
-
 interface Scored {
   corners: Point[];
   sides: Candidate[];
@@ -270,7 +342,7 @@ function bestQuad(
   const minSide = 0.1 * Math.min(width, height);
   const minArea = 0.025 * width * height;
   const slack = 2;
-  // Every crossing once: where (inside the frame, or null) and how far along each line.
+  // Every crossing once: where (inside the frame, or none) and how far along each line.
   const cross: (Point | null)[] = new Array(n * n).fill(null);
   for (let i = 0; i < n; i++) {
     for (let k = i + 1; k < n; k++) {
@@ -300,23 +372,28 @@ function bestQuad(
       pairs.push([i, j]);
     }
   }
+  const ctx: ScoreContext = { width, height, minSide, mixed, offScale: 1 / (0.5 * Math.sqrt(width * width + height * height)) };
+  const totals = new Float64Array(n);
+  for (let i = 0; i < n; i++) totals[i] = (1 + mixed) * cands[i].total;
   let best: Scored | null = null;
-  const sides: Candidate[] = [];
-  const poly: Point[] = [];
+  let bestScore = -Infinity;
+  const sides: Candidate[] = [cands[0], cands[0], cands[0], cands[0]];
+  const poly: Point[] = [cross[0], cross[0], cross[0], cross[0]] as Point[];
+  const across = new Int32Array(n);
   for (let p = 0; p < pairs.length; p++) {
     const [i, j] = pairs[p];
     const A = cands[i];
     const B = cands[j];
     // Lines crossing both sides of this pair inside the frame.
-    const across: number[] = [];
-    for (let k = 0; k < n; k++) if (cross[i * n + k] && cross[j * n + k]) across.push(k);
-    for (let u = 0; u < across.length; u++) {
-      for (let v = u + 1; v < across.length; v++) {
-        const k = across[u];
+    let count = 0;
+    for (let k = 0; k < n; k++) if (cross[i * n + k] && cross[j * n + k]) across[count++] = k;
+    for (let u = 0; u < count; u++) {
+      const k = across[u];
+      const K = cands[k];
+      for (let v = u + 1; v < count; v++) {
         const l = across[v];
         const q = pairIndex[k * n + l];
         if (q <= p) continue;
-        const K = cands[k];
         const L = cands[l];
         if (A.border && B.border && K.border && L.border) continue;
         const c1 = cross[i * n + k] as Point;
@@ -324,55 +401,86 @@ function bestQuad(
         const c3 = cross[j * n + l] as Point;
         const c4 = cross[j * n + k] as Point;
         const clockwise = (c2.x - c1.x) * (c3.y - c1.y) - (c2.y - c1.y) * (c3.x - c1.x) > 0;
-        poly.length = 0;
-        sides.length = 0;
-        if (clockwise) {
-          poly.push(c1, c2, c3, c4);
-          sides.push(A, L, B, K);
-        } else {
-          poly.push(c1, c4, c3, c2);
-          sides.push(K, B, L, A);
-        }
+        // Sides in clockwise order from c1, each with the corner it starts at.
+        const s0 = clockwise ? i : k;
+        const s1 = clockwise ? l : j;
+        const s2 = clockwise ? j : l;
+        const s3 = clockwise ? k : i;
+        poly[0] = c1;
+        poly[1] = clockwise ? c2 : c4;
+        poly[2] = c3;
+        poly[3] = clockwise ? c4 : c2;
+        sides[0] = cands[s0];
+        sides[1] = cands[s1];
+        sides[2] = cands[s2];
+        sides[3] = cands[s3];
+        const t0 = totals[s0];
+        const t1 = totals[s1];
+        const t2 = totals[s2];
+        const t3 = totals[s3];
         if (!isConvexClockwise(poly)) continue;
-        const area = polygonArea(poly);
-        if (area < minArea) continue;
-        if (best && scoreBound(poly, sides, width, height, mixed) <= best.score) continue;
+        if (polygonArea(poly) < minArea) continue;
+        // A cheap ceiling: no side earns more than its length, nor more than its whole line's
+        // support (a segment is read at whole steps, so up to one step more than its length).
+        // Outlines that cannot win are skipped unmeasured.
+        if (best) {
+          const p0 = poly[0];
+          const p1 = poly[1];
+          const p2 = poly[2];
+          const p3 = poly[3];
+          const l0 = Math.sqrt((p1.x - p0.x) * (p1.x - p0.x) + (p1.y - p0.y) * (p1.y - p0.y));
+          const l1 = Math.sqrt((p2.x - p1.x) * (p2.x - p1.x) + (p2.y - p1.y) * (p2.y - p1.y));
+          const l2 = Math.sqrt((p3.x - p2.x) * (p3.x - p2.x) + (p3.y - p2.y) * (p3.y - p2.y));
+          const l3 = Math.sqrt((p0.x - p3.x) * (p0.x - p3.x) + (p0.y - p3.y) * (p0.y - p3.y));
+          let raw = Math.min(l0 + 1, t0) + Math.min(l1 + 1, t1) + Math.min(l2 + 1, t2) + Math.min(l3 + 1, t3);
+          raw -= UNSUPPORTED * (l0 + l1 + l2 + l3);
+          if (raw > 0) raw *= centreWeight(poly, ctx);
+          if (raw <= bestScore) continue;
+        }
         if (admit && !admit(poly)) continue;
-        const scored = scoreQuad(poly, sides, width, height, minSide, mixed);
-        if (scored && admitScored && scored.score > 0 && (!best || scored.score > best.score)) {
+        let score = scoreQuad(poly, sides, ctx, scratch);
+        if (Number.isNaN(score) || (best && !(score > bestScore))) continue;
+        const scored: Scored = { corners: [...poly], sides: [...sides], score, ...scratch };
+        if (admitScored && score > 0) {
           const adjusted = admitScored(scored);
           if (adjusted === null) continue;
-          scored.score = adjusted;
+          score = scored.score = adjusted;
         }
-        if (scored && (!best || scored.score > best.score)) best = scored;
+        if (!best || score > bestScore) {
+          best = scored;
+          bestScore = score;
+        }
       }
     }
   }
   return best;
 }
 
-/**
- * A cheap ceiling on what `scoreQuad` can give: no side earns more than its length, nor more
- * than its whole line's support. Outlines that cannot win are skipped unmeasured.
- */
-function scoreBound(poly: Point[], sides: Candidate[], width: number, height: number, mixed: number): number {
-  let raw = 0;
-  for (let s = 0; s < 4; s++) {
-    const a = poly[s];
-    const b = poly[(s + 1) % 4];
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    // A segment's support is read at whole steps: up to one step more than its length.
-    raw += Math.min(length + 1, (1 + mixed) * sides[s].total) - UNSUPPORTED * length;
-  }
-  if (raw <= 0) return raw;
-  const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
-  const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
-  const off = Math.hypot(cx - width / 2, cy - height / 2) / (0.5 * Math.hypot(width, height));
-  return raw * Math.max(0.2, 1 - 0.8 * off);
+interface ScoreContext {
+  width: number;
+  height: number;
+  minSide: number;
+  mixed: number;
+  /** One over half the frame's diagonal. */
+  offScale: number;
 }
 
-/** The score of one outline: real edge along its sides, in one polarity, nearer the centre better. */
-function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: number, minSide: number, mixed: number): Scored | null {
+/** People aim the camera at the page: an outline far from the centre is less likely theirs. */
+function centreWeight(poly: Point[], ctx: ScoreContext): number {
+  const dx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4 - ctx.width / 2;
+  const dy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4 - ctx.height / 2;
+  return Math.max(0.2, 1 - 0.8 * Math.sqrt(dx * dx + dy * dy) * ctx.offScale);
+}
+
+const scratch = { brighterInside: false, coverage: 0, weakest: 1 };
+
+/**
+ * The score of one outline: real edge along its sides, in one polarity, nearer the centre
+ * better. NaN for an outline no page has (a side too short, a needle-sharp corner); the
+ * polarity and coverage go to `out`.
+ */
+function scoreQuad(poly: Point[], sides: Candidate[], ctx: ScoreContext, out: typeof scratch): number {
+  const { minSide, mixed } = ctx;
   const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
   const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
   let brightSum = 0;
@@ -383,41 +491,44 @@ function scoreQuad(poly: Point[], sides: Candidate[], width: number, height: num
   for (let s = 0; s < 4; s++) {
     const line = sides[s];
     const a = poly[s];
-    const b = poly[(s + 1) % 4];
-    const seg = segment(line, a, b);
-    if (seg.length < minSide * 0.5) return null;
+    const b = poly[(s + 1) & 3];
     // Interior angle sanity: a page corner is not needle-sharp.
-    const prev = poly[(s + 3) % 4];
+    const prev = poly[(s + 3) & 3];
     const v1x = prev.x - a.x;
     const v1y = prev.y - a.y;
     const v2x = b.x - a.x;
     const v2y = b.y - a.y;
-    if (Math.abs(v1x * v2x + v1y * v2y) >= 0.64 * Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y)) return null;
+    const dot = v1x * v2x + v1y * v2y;
+    if (dot * dot >= 0.4096 * (v1x * v1x + v1y * v1y) * (v2x * v2x + v2y * v2y)) return NaN;
+    // Support read at whole steps along the line, from two prefix-sum lookups.
+    const ta = -line.ny * a.x + line.nx * a.y;
+    const tb = -line.ny * b.x + line.nx * b.y;
+    const length = Math.abs(tb - ta);
+    if (length < minSide * 0.5) return NaN;
+    const last = line.rise.length - 1;
+    const ka = Math.max(0, Math.min(last, Math.round(Math.min(ta, tb) - line.t0)));
+    const kb = Math.max(0, Math.min(last, Math.round(Math.max(ta, tb) - line.t0)));
+    const rise = line.rise[kb] - line.rise[ka];
+    const fall = line.fall[kb] - line.fall[ka];
     // Inside lies on the +n side when the centre's offset is positive.
     const insidePositive = line.nx * cx + line.ny * cy - line.rho > 0;
-    const bright = insidePositive ? seg.rise : seg.fall;
-    const dark = insidePositive ? seg.fall : seg.rise;
+    const bright = insidePositive ? rise : fall;
+    const dark = insidePositive ? fall : rise;
     // Either polarity counts (white on white shows as a shadow line), the page's own more.
-    brightSum += bright + mixed * dark - UNSUPPORTED * seg.length;
-    darkSum += dark + mixed * bright - UNSUPPORTED * seg.length;
+    brightSum += bright + mixed * dark - UNSUPPORTED * length;
+    darkSum += dark + mixed * bright - UNSUPPORTED * length;
     if (!line.border) {
-      realSupport += Math.max(bright, dark);
-      realLength += seg.length;
-      weakest = Math.min(weakest, Math.max(bright, dark) / Math.max(1, seg.length));
+      const support = bright > dark ? bright : dark;
+      realSupport += support;
+      realLength += length;
+      weakest = Math.min(weakest, support / Math.max(1, length));
     }
   }
-  // People aim the camera at the page: an outline far from the centre is less likely theirs.
-  const off = Math.hypot(cx - width / 2, cy - height / 2) / (0.5 * Math.hypot(width, height));
   const raw = Math.max(brightSum, darkSum);
-  const score = raw > 0 ? raw * Math.max(0.2, 1 - 0.8 * off) : raw;
-  return {
-    corners: [...poly],
-    sides: [...sides],
-    score,
-    brighterInside: brightSum >= darkSum,
-    coverage: realLength > 0 ? realSupport / realLength : 0,
-    weakest,
-  };
+  out.brighterInside = brightSum >= darkSum;
+  out.coverage = realLength > 0 ? realSupport / realLength : 0;
+  out.weakest = weakest;
+  return raw > 0 ? raw * centreWeight(poly, ctx) : raw;
 }
 
 /** Colour at (x, y), bilinear, summed over R, G and B. */
