@@ -7,7 +7,7 @@
  */
 import type { Point, Quad } from '../../types';
 import { type Line, fitLine, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
-import { type PaperBlob, blobGate, blobOverlapper, grownMask, hullQuad, paperBlob } from './detectRegion';
+import { type BlobGate, type PaperBlob, blobGate, blobOverlapper, grownMask, hullQuad, paperBlob } from './detectRegion';
 import { type RgbaImage, shrinkImage } from './image';
 
 const DETECT_SIZE = 360;
@@ -77,6 +77,56 @@ function colourGradients(image: RgbaImage): Gradients {
   }
   for (let i = 0; i < n; i++) mag[i] = Math.sqrt(best[i]) / 4;
   return { width, height, gx, gy, mag };
+}
+
+/**
+ * Area-average downscale, as `shrinkImage` does it, summing two channels per add: each pixel
+ * is read as one word and split into (R, B) and (G, A) pairs of 16-bit lanes, which hold the
+ * sum of up to 257 pixels. Larger reductions go the plain way.
+ */
+function shrinkForSearch(image: RgbaImage, targetWidth: number, targetHeight: number): RgbaImage {
+  const { width, height } = image;
+  const fx = width / targetWidth;
+  const fy = height / targetHeight;
+  if ((Math.floor(fx) + 1) * (Math.floor(fy) + 1) > 257) return shrinkImage(image, targetWidth, targetHeight);
+  const bytes = image.data.byteOffset % 4 === 0 ? image.data : new Uint8ClampedArray(image.data);
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, width * height);
+  const out = new Uint8ClampedArray(targetWidth * targetHeight * 4);
+  // Source columns start[t] .. start[t + 1] - 1 make target column t.
+  const start = new Int32Array(targetWidth + 1).fill(width);
+  for (let x = width - 1; x >= 0; x--) start[Math.min(targetWidth - 1, Math.floor(x / fx))] = x;
+  for (let t = targetWidth - 1; t >= 0; t--) start[t] = Math.min(start[t], start[t + 1]);
+  const redBlue = new Uint32Array(targetWidth);
+  const greenAlpha = new Uint32Array(targetWidth);
+  for (let ty = 0; ty < targetHeight; ty++) {
+    redBlue.fill(0);
+    greenAlpha.fill(0);
+    const y0 = Math.floor(ty * fy);
+    const y1 = Math.min(height, Math.max(y0 + 1, Math.floor((ty + 1) * fy)));
+    for (let y = y0; y < y1; y++) {
+      const row = y * width;
+      for (let t = 0; t < targetWidth; t++) {
+        let rb = 0;
+        let ga = 0;
+        for (let k = row + start[t], end = row + start[t + 1]; k < end; k++) {
+          const v = words[k];
+          rb += v & 0xff00ff;
+          ga += (v >>> 8) & 0xff00ff;
+        }
+        redBlue[t] += rb;
+        greenAlpha[t] += ga;
+      }
+    }
+    const rows = y1 - y0;
+    for (let tx = 0, k = ty * targetWidth * 4; tx < targetWidth; tx++, k += 4) {
+      const w = (start[tx + 1] - start[tx]) * rows || 1;
+      out[k] = (redBlue[tx] & 0xffff) / w;
+      out[k + 1] = (greenAlpha[tx] & 0xffff) / w;
+      out[k + 2] = (redBlue[tx] >>> 16) / w;
+      out[k + 3] = (greenAlpha[tx] >>> 16) / w;
+    }
+  }
+  return { width: targetWidth, height: targetHeight, data: out };
 }
 
 /**
@@ -334,21 +384,22 @@ function bestQuad(
   cands: Candidate[],
   width: number,
   height: number,
-  admit?: (poly: Point[]) => boolean,
+  gate?: BlobGate,
   admitScored?: (q: Scored) => number | null,
   mixed = MIXED,
 ): Scored | null {
   const n = cands.length;
   const minSide = 0.1 * Math.min(width, height);
-  const minArea = 0.025 * width * height;
+  const minArea = Math.max(0.025 * width * height, gate ? gate.minArea : 0);
   const slack = 2;
-  // Every crossing once: where (inside the frame, or none) and how far along each line.
+  // Every crossing once: where it is, or null outside the frame or where no corner may be.
   const cross: (Point | null)[] = new Array(n * n).fill(null);
   for (let i = 0; i < n; i++) {
     for (let k = i + 1; k < n; k++) {
       if (angleBetween(cands[i].theta, cands[k].theta) < (45 * Math.PI) / 180) continue;
       const p = intersect(asLine(cands[i]), asLine(cands[k]));
       if (!p || p.x < -slack || p.y < -slack || p.x > width - 1 + slack || p.y > height - 1 + slack) continue;
+      if (gate && !gate.inside(p)) continue;
       cross[i * n + k] = p;
       cross[k * n + i] = p;
     }
@@ -437,7 +488,6 @@ function bestQuad(
           if (raw > 0) raw *= centreWeight(poly, ctx);
           if (raw <= bestScore) continue;
         }
-        if (admit && !admit(poly)) continue;
         let score = scoreQuad(poly, sides, ctx, scratch);
         if (Number.isNaN(score) || (best && !(score > bestScore))) continue;
         const scored: Scored = { corners: [...poly], sides: [...sides], score, ...scratch };
@@ -786,7 +836,7 @@ export function detectQuad(image: RgbaImage): Quad {
   const { width, height } = image;
   if (width < 16 || height < 16) return NO_PAGE;
   const scale = Math.min(1, DETECT_SIZE / Math.max(width, height));
-  const small = scale < 1 ? shrinkImage(image, Math.max(8, Math.round(width * scale)), Math.max(8, Math.round(height * scale))) : image;
+  const small = scale < 1 ? shrinkForSearch(image, Math.max(8, Math.round(width * scale)), Math.max(8, Math.round(height * scale))) : image;
   const sx = small.width / width;
   const sy = small.height / height;
   const g = colourGradients(small);

@@ -288,11 +288,17 @@ export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
   };
 }
 
+/** Which outlines the paper allows: every corner `inside` and at least `minArea`. */
+export interface BlobGate {
+  minArea: number;
+  inside: (p: Point) => boolean;
+}
+
 /**
  * Which outlines the paper allows: corners on the paper (its hull, a little grown) and most
- * of its area covered. Null when the blob is not a trustworthy page shape.
+ * of its area covered. Undefined when the blob is not a trustworthy page shape.
  */
-export function blobGate(blob: PaperBlob): ((poly: Point[]) => boolean) | undefined {
+export function blobGate(blob: PaperBlob): BlobGate | undefined {
   const frame = blob.width * blob.height;
   if (blob.area < 0.03 * frame || blob.area > 0.85 * frame || blob.solidity < 0.8 || blob.borders > 2) return undefined;
   const margin = 0.025 * Math.min(blob.width, blob.height);
@@ -314,7 +320,7 @@ export function blobGate(blob: PaperBlob): ((poly: Point[]) => boolean) | undefi
     for (let i = 0; i < hull.length; i++) if (nx[i] * p.x + ny[i] * p.y < c[i]) return false;
     return true;
   };
-  return (poly) => polygonArea(poly) >= minArea && poly.every(inside);
+  return { minArea, inside };
 }
 
 /** Douglas–Peucker on a closed polygon, keeping points farther than eps from the chords. */
