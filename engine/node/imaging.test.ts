@@ -231,6 +231,25 @@ describe('retouchImage', () => {
     expect(count(before, coloured)).toBeGreaterThan(2000);
     expect(count(after, coloured)).toBeLessThan(count(before, coloured) * 0.01);
     expect(count(after, black)).toBeGreaterThan(count(before, black) * 0.9);
+    // Print within a few pixels of a stroke (its fringe is taken with it) stays black.
+    const { width, height } = before;
+    const nearInk = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const k = (y * width + x) * 4;
+        if (!coloured(before.data[k], before.data[k + 1], before.data[k + 2])) continue;
+        for (let dy = -6; dy <= 6; dy++) for (let dx = -6; dx <= 6; dx++) if (y + dy >= 0 && y + dy < height && x + dx >= 0 && x + dx < width) nearInk[(y + dy) * width + x + dx] = 1;
+      }
+    let beside = 0;
+    let kept = 0;
+    for (let i = 0; i < width * height; i++) {
+      const k = i * 4;
+      if (!nearInk[i] || !black(before.data[k], before.data[k + 1], before.data[k + 2])) continue;
+      beside++;
+      if (black(after.data[k], after.data[k + 1], after.data[k + 2])) kept++;
+    }
+    expect(beside).toBeGreaterThan(500);
+    expect(kept / beside).toBeGreaterThan(0.9);
   });
 
   it('erase fills the discs from the paper around them, without a seam', async () => {

@@ -8,13 +8,16 @@ import { type RgbaImage, createImage, luminance, maxFilter, shrinkImage } from '
 /**
  * Removes pen marks: a pixel whose colour, once divided by the local paper colour, is
  * clearly not grey is ink. Ink (and a pixel of fringe around it) is filled from the paper
- * around it, the way erasing fills; black and grey print has almost equal channels and stays.
+ * around it, the way erasing fills; black and grey print has almost equal channels and stays,
+ * also where it touches a stroke's fringe.
  */
 export function removeInk(image: RgbaImage): RgbaImage {
   const { width, height, data } = image;
   const map = paperMap(image);
   const ink = new Float32Array(width * height);
   const tint = new Float32Array(width * height);
+  // Dark, grey pixels are print, even right beside a stroke.
+  const print = new Uint8Array(width * height);
   let any = false;
   forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
     let k = y * width * 4;
@@ -24,7 +27,10 @@ export function removeInk(image: RgbaImage): RgbaImage {
       const b = data[k + 2] / bb[x];
       const chroma = Math.max(r, g, b) - Math.min(r, g, b);
       tint[y * width + x] = chroma;
-      if (chroma < 0.1) continue;
+      if (chroma < 0.1) {
+        if (r + g + b < 1.8) print[y * width + x] = 1;
+        continue;
+      }
       ink[y * width + x] = Math.min(1, (chroma - 0.1) / 0.12);
       any = true;
     }
@@ -58,6 +64,7 @@ export function removeInk(image: RgbaImage): RgbaImage {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       if (near[row + Math.floor(x / block)] > 0.3 && tint[i] > 0.03) cover[i] = Math.max(cover[i], Math.min(1, (tint[i] - 0.03) / 0.04));
+      if (print[i]) cover[i] = 0;
       if (cover[i] > 0) {
         if (x < x0) x0 = x;
         if (x > x1) x1 = x;
