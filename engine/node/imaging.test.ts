@@ -88,9 +88,9 @@ describe('detectCorners', () => {
   // where the top page of a stack lies on the pages under it its edge is only a faint shadow
   // line, and a side is sometimes taken from a page underneath.
   const floors: Record<string, number> = {
-    'real background01': 0.97,
-    'real background03': 0.97,
-    'real background05': 0.9,
+    'real background01': 0.985,
+    'real background03': 0.985,
+    'real background05': 0.915,
   };
 
   it.each([...groups.keys()])('finds the page: mean Jaccard of %s', async (group) => {
@@ -114,7 +114,7 @@ describe('detectCorners', () => {
       }
     }
     expect(scores).toHaveLength(18);
-    expect(mean(scores)).toBeGreaterThanOrEqual(0.96);
+    expect(mean(scores)).toBeGreaterThanOrEqual(0.965);
   });
 
   it('gives a quad the pipeline refuses when no page is in view', async () => {

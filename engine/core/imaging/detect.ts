@@ -84,7 +84,7 @@ function colourGradients(image: RgbaImage): Gradients {
  * is read as one word and split into (R, B) and (G, A) pairs of 16-bit lanes, which hold the
  * sum of up to 257 pixels. Larger reductions go the plain way.
  */
-function shrinkForSearch(image: RgbaImage, targetWidth: number, targetHeight: number): RgbaImage {
+export function shrinkForSearch(image: RgbaImage, targetWidth: number, targetHeight: number): RgbaImage {
   const { width, height } = image;
   const fx = width / targetWidth;
   const fy = height / targetHeight;
@@ -133,7 +133,7 @@ function shrinkForSearch(image: RgbaImage, targetWidth: number, targetHeight: nu
  * Two 3-wide means along each row of one channel of `rgba`, then down each column (means over
  * the neighbours that exist, at the ends): weights 1 2 3 2 1 each way inside.
  */
-function smoothChannel(rgba: Uint8ClampedArray, channel: number, tmp: Float32Array, dst: Float32Array, width: number, height: number): void {
+export function smoothChannel(rgba: Uint8ClampedArray, channel: number, tmp: Float32Array, dst: Float32Array, width: number, height: number): void {
   if (width < 5 || height < 5) {
     smoothSmall(rgba, channel, dst, width, height);
     return;
