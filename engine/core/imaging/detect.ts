@@ -725,18 +725,43 @@ function bandLines(
     }
   }
   const maxSlope = Math.ceil(Math.tan((maxAngle * Math.PI) / 180) * len);
+  // Running sums down each offset, so a line's support is one difference per run of samples
+  // it spends at one offset.
+  const stride = samples + 1;
+  const riseSum = new Float64Array(offsets * stride);
+  const fallSum = new Float64Array(offsets * stride);
+  for (let k = 0; k < offsets; k++) {
+    let r = 0;
+    let f = 0;
+    for (let t = 0; t < samples; t++) {
+      const v = best[t * offsets + k];
+      if (v > 0) r += v;
+      else f -= v;
+      riseSum[k * stride + t + 1] = r;
+      fallSum[k * stride + t + 1] = f;
+    }
+  }
+  const enough = 0.3 * samples;
   const found: { oa: number; ob: number; score: number }[] = [];
   for (let ka = 0; ka < offsets; ka++) {
     for (let kb = Math.max(0, ka - maxSlope); kb <= Math.min(offsets - 1, ka + maxSlope); kb++) {
       let rise = 0;
       let fall = 0;
       const slope = (kb - ka) / Math.max(1, samples - 1);
-      for (let t = 0; t < samples; t++) {
-        const v = best[t * offsets + ((ka + slope * t + 0.5) | 0)];
-        if (v > 0) rise += v;
-        else fall -= v;
+      const base = ka + 0.5;
+      for (let t = 0; t < samples; ) {
+        const k = (base + slope * t) | 0;
+        // The run's end: estimated from the slope, then settled on the exact rounding.
+        let end = slope === 0 ? samples : Math.min(samples, Math.max(t + 1, Math.ceil((k + (slope > 0 ? 0.5 : -0.5) - ka) / slope)));
+        while (end > t + 1 && ((base + slope * (end - 1)) | 0) !== k) end--;
+        while (end < samples && ((base + slope * end) | 0) === k) end++;
+        rise += riseSum[k * stride + end] - riseSum[k * stride + t];
+        fall += fallSum[k * stride + end] - fallSum[k * stride + t];
+        t = end;
       }
-      found.push({ oa: ka - outward, ob: kb - outward, score: Math.max(rise, fall) });
+      const score = Math.max(rise, fall);
+      // Lines this weak are never kept.
+      if (score >= enough) found.push({ oa: ka - outward, ob: kb - outward, score });
     }
   }
   found.sort((p, q) => q.score - p.score);
