@@ -270,6 +270,8 @@ function houghLines(g: Gradients, within?: Uint8Array, maxLines = MAX_LINES): { 
     for (let r = 0; r < rhoBins; r++) {
       const v = acc[t * rhoBins + r];
       if (v < minVotes) continue;
+      // Most cells lose to a neighbour along the same angle: the same test as below, asked first.
+      if ((r > 0 && acc[t * rhoBins + r - 1] >= v) || (r + 1 < rhoBins && acc[t * rhoBins + r + 1] > v)) continue;
       let isPeak = true;
       for (let dt = -4; dt <= 4 && isPeak; dt++) {
         const tt = (t + dt + THETA_BINS) % THETA_BINS;

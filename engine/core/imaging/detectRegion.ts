@@ -265,11 +265,13 @@ export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
   if (!half) return null;
   const fx = hw / w;
   const fy = hh / h;
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) column[x] = Math.min(hw - 1, Math.floor((x + 0.5) * fx));
   const grow = (small: Uint8Array) => {
     const out = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) {
       const row = Math.min(hh - 1, Math.floor((y + 0.5) * fy)) * hw;
-      for (let x = 0; x < w; x++) out[y * w + x] = small[row + Math.min(hw - 1, Math.floor((x + 0.5) * fx))];
+      for (let x = 0, k = y * w; x < w; x++, k++) out[k] = small[row + column[x]];
     }
     return out;
   };
