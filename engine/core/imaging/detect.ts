@@ -389,6 +389,7 @@ function bestQuad(
   gate?: BlobGate,
   admitScored?: (q: Scored) => number | null,
   mixed = MIXED,
+  shareCeiling?: (area: number, perimeter: number) => number,
 ): Scored | null {
   const n = cands.length;
   const minSide = 0.1 * Math.min(width, height);
@@ -426,8 +427,14 @@ function bestQuad(
     }
   }
   const ctx: ScoreContext = { width, height, minSide, mixed, offScale: 1 / (0.5 * Math.sqrt(width * width + height * height)) };
+  // The most a side on each line can earn in either polarity: its whole line's support.
   const totals = new Float64Array(n);
-  for (let i = 0; i < n; i++) totals[i] = (1 + mixed) * cands[i].total;
+  for (let i = 0; i < n; i++) {
+    const c = cands[i];
+    const rise = c.rise[c.rise.length - 1];
+    const fall = c.fall[c.fall.length - 1];
+    totals[i] = Math.max(rise + mixed * fall, fall + mixed * rise);
+  }
   let best: Scored | null = null;
   let bestScore = -Infinity;
   const sides: Candidate[] = [cands[0], cands[0], cands[0], cands[0]];
@@ -472,7 +479,8 @@ function bestQuad(
         const t2 = totals[s2];
         const t3 = totals[s3];
         if (!isConvexClockwise(poly)) continue;
-        if (polygonArea(poly) < minArea) continue;
+        const area = polygonArea(poly);
+        if (area < minArea) continue;
         // A cheap ceiling: no side earns more than its length, nor more than its whole line's
         // support (a segment is read at whole steps, so up to one step more than its length).
         // Outlines that cannot win are skipped unmeasured.
@@ -488,6 +496,7 @@ function bestQuad(
           let raw = Math.min(l0 + 1, t0) + Math.min(l1 + 1, t1) + Math.min(l2 + 1, t2) + Math.min(l3 + 1, t3);
           raw -= UNSUPPORTED * (l0 + l1 + l2 + l3);
           if (raw > 0) raw *= centreWeight(poly, ctx);
+          if (raw > 0 && shareCeiling) raw *= shareCeiling(area, l0 + l1 + l2 + l3);
           if (raw <= bestScore) continue;
         }
         let score = scoreQuad(poly, sides, ctx, scratch);
@@ -827,6 +836,8 @@ function regionQuad(g: Gradients, blob: PaperBlob, w: number, h: number): Scored
       return o.paper >= 0.8 ? q.score * o.taken * o.taken : null;
     },
     1,
+    // An outline holds at most its area (and a pixel's width around its rim) of the blob.
+    (area, perimeter) => Math.min(1, (area + perimeter) / blob.area) ** 2,
   );
 }
 
