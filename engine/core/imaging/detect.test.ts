@@ -1,4 +1,5 @@
-import { shrinkForSearch, smoothChannel } from './detect';
+import { smoothChannel } from './detect';
+import { shrinkForSearch } from './detectShrink';
 import { type RgbaImage, boxBlur, shrinkImage } from './image';
 
 /** Deterministic noise with some structure, so sums and edges both get exercised. */

@@ -8,7 +8,8 @@
 import type { Point } from '../../types';
 import { convexHull } from '../ocr/geometry';
 import { polygonArea } from './geometry';
-import { type RgbaImage, shrinkImage } from './image';
+import { type RgbaImage } from './image';
+import { shrinkForSearch } from './detectShrink';
 
 export interface PaperBlob {
   width: number;
@@ -261,7 +262,7 @@ export function paperBlob(image: RgbaImage, threshold = 11): PaperBlob | null {
   if (Math.max(w, h) < 200) return paperBlobAt(image, threshold);
   const hw = Math.ceil(w / 2);
   const hh = Math.ceil(h / 2);
-  const half = paperBlobAt(shrinkImage(image, hw, hh), threshold);
+  const half = paperBlobAt(shrinkForSearch(image, hw, hh), threshold);
   if (!half) return null;
   const fx = hw / w;
   const fy = hh / h;
