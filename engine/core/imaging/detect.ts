@@ -27,6 +27,11 @@ const MIXED = 0.25;
 const UNSUPPORTED = 0.5;
 /** Support credited to an image border per pixel: a page running out of frame. */
 const BORDER_SUPPORT = 0.3;
+/**
+ * Paper within this share of the long side beyond a side where the page is the brighter is
+ * not counted as left out: the strips of the pages under the top page of a stack.
+ */
+const STACK_STRIP = 0.015;
 
 /** A quad that `validQuad` refuses: what detection gives when no page is in view. */
 export const NO_PAGE: Quad = [
@@ -776,6 +781,7 @@ function regionQuad(g: Gradients, blob: PaperBlob, w: number, h: number): Scored
   cands.push(borderCandidate(Math.PI / 2, 0, w), borderCandidate(Math.PI / 2, h - 1, w));
   cands.push(borderCandidate(0, 0, h), borderCandidate(0, w - 1, h));
   const overlap = blobOverlapper(blob);
+  const strip = Math.round(STACK_STRIP * Math.max(w, h));
   return bestQuad(
     cands,
     w,
@@ -783,13 +789,53 @@ function regionQuad(g: Gradients, blob: PaperBlob, w: number, h: number): Scored
     blobGate(blob),
     (q) => {
       const o = overlap(q.corners);
+      if (o.paper < 0.8) return null;
+      // A side where the outline is darker than beyond it (the end of a print block, with the
+      // page's margin past it) forgives nothing.
+      const beyond = q.sides.map((_, k) => (brighterInside(q.corners, q.sides, k) ? strip : 0));
+      const taken = overlap(grownOutline(q.corners, beyond)).taken;
       // Scaling by a share never raises a score, so the search's upper bounds still hold.
-      return o.paper >= 0.8 ? q.score * o.taken * o.taken : null;
+      return q.score * taken * taken;
     },
     1,
-    // An outline holds at most its area (and a pixel's width around its rim) of the blob.
-    (area, perimeter) => Math.min(1, (area + perimeter) / blob.area) ** 2,
+    // An outline grown by the strip holds at most its area, the strip along its rim (and a
+    // pixel's width around it), and the strip's corners (a turn of at most 143° each).
+    (area, perimeter) => Math.min(1, (area + perimeter * (strip + 1) + 12 * strip * strip) / blob.area) ** 2,
   );
+}
+
+/** A clockwise convex outline with side s moved out by d[s]. */
+function grownOutline(poly: Point[], d: number[]): Point[] {
+  const lines: Line[] = [];
+  for (let s = 0; s < 4; s++) {
+    const a = poly[s];
+    const b = poly[(s + 1) % 4];
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    // Outward normal of a clockwise outline on screen (y down).
+    const nx = (b.y - a.y) / len;
+    const ny = -(b.x - a.x) / len;
+    lines.push({ nx, ny, c: nx * a.x + ny * a.y + d[s] });
+  }
+  return lines.map((l, s) => intersect(lines[(s + 3) % 4], l) ?? poly[s]);
+}
+
+/** Whether side s of an outline has more edge support with the page the brighter than against. */
+function brighterInside(poly: Point[], sides: Candidate[], s: number): boolean {
+  const line = sides[s];
+  if (line.border) return false;
+  const a = poly[s];
+  const b = poly[(s + 1) & 3];
+  const cx = (poly[0].x + poly[1].x + poly[2].x + poly[3].x) / 4;
+  const cy = (poly[0].y + poly[1].y + poly[2].y + poly[3].y) / 4;
+  // Read as scoreQuad reads a side.
+  const ta = -line.ny * a.x + line.nx * a.y;
+  const tb = -line.ny * b.x + line.nx * b.y;
+  const last = line.rise.length - 1;
+  const ka = Math.max(0, Math.min(last, Math.round(Math.min(ta, tb) - line.t0)));
+  const kb = Math.max(0, Math.min(last, Math.round(Math.max(ta, tb) - line.t0)));
+  const rise = line.rise[kb] - line.rise[ka];
+  const fall = line.fall[kb] - line.fall[ka];
+  return line.nx * cx + line.ny * cy - line.rho > 0 ? rise > fall : fall > rise;
 }
 
 /** `rough`'s sides moved outward, keeping their direction, until no hull point lies outside. */
