@@ -90,7 +90,7 @@ describe('detectCorners', () => {
   const floors: Record<string, number> = {
     'real background01': 0.985,
     'real background03': 0.985,
-    'real background05': 0.915,
+    'real background05': 0.925,
   };
 
   it.each([...groups.keys()])('finds the page: mean Jaccard of %s', async (group) => {
@@ -114,7 +114,7 @@ describe('detectCorners', () => {
       }
     }
     expect(scores).toHaveLength(18);
-    expect(mean(scores)).toBeGreaterThanOrEqual(0.965);
+    expect(mean(scores)).toBeGreaterThanOrEqual(0.968);
   });
 
   it('gives a quad the pipeline refuses when no page is in view', async () => {
