@@ -57,8 +57,8 @@ describe('geometry and decoding', () => {
   });
 
   // Characters as read: a plain letter is sure of itself; "0{o:.1}" is a zero read at 0.89 with "o" at 0.1.
-  const readAs = (spec: string): ReadChar[] =>
-    [...spec.matchAll(/(.)(?:\{([^}]*)\})?/gu)].map(([, char, alts]) => {
+  const readAs = (reading: string): ReadChar[] =>
+    [...reading.matchAll(/(.)(?:\{([^}]*)\})?/gu)].map(([, char, alts]) => {
       const alternatives = Object.fromEntries((alts ?? '').split(',').filter(Boolean).map((a) => [a.split(':')[0], Number(a.split(':')[1])]));
       const doubt = Object.values(alternatives).reduce((a, b) => a + b, 0);
       return { char, p: 1 - doubt, alternatives };
@@ -80,8 +80,8 @@ describe('geometry and decoding', () => {
     ['a small letter in a mixed-case word', 'McDoc{C:.4}ALD', 'McDocALD'],
     ['a small letter with no look-alike capital', 'AbC', 'AbC'],
     ['Chinese and other scripts untouched', '部內在0{o:.5}', '部內在0'],
-  ])('settles look-alikes by their word: %s', (_case, spec, text) => {
-    expect(settleLookAlikes(readAs(spec))).toBe(text);
+  ])('settles look-alikes by their word: %s', (_case, reading, text) => {
+    expect(settleLookAlikes(readAs(reading))).toBe(text);
   });
 
   it('decodes what the model gave each look-alike over the steps of a character', () => {
