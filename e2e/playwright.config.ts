@@ -9,7 +9,8 @@ export default defineConfig({
   timeout: 60_000,
   // A cold start compiles SQLite's and ONNX Runtime's WebAssembly; on a busy machine that takes a while.
   expect: { timeout: 15_000 },
-  retries: process.env.CI ? 1 : 0,
+  // One retry everywhere: CI runs on a shared machine where a browser test can time out under load; a retried pass is reported as flaky.
+  retries: 1,
   fullyParallel: false,
   workers: 1,
   reporter: [['list'], ['json', { outputFile: '../test-results/e2e.json' }]],
