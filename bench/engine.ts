@@ -21,6 +21,7 @@ import { nodeEngine } from '../engine/node';
 import { sharpCodec } from '../engine/node/imaging';
 import type { Point, Quad } from '../engine/types';
 import { fileUri, localPath } from '../platform/node/files';
+import type { Truth } from '../test/support/imageTruth';
 
 // OpenCV.js has no usable types for this use; it is only the yardstick here.
 type CV = any;
@@ -132,15 +133,6 @@ async function cvRender(cv: CV, file: string, quad: Quad, quality: number, maxEd
 }
 
 // ------------------------------------------------------------------ fixtures
-
-interface Truth {
-  file: string;
-  group?: string;
-  background?: string;
-  width: number;
-  height: number;
-  corners: number[][] | null;
-}
 
 function truthSets(): { group: string; file: string; truth: Truth }[] {
   const out: { group: string; file: string; truth: Truth }[] = [];

@@ -11,6 +11,7 @@ import type { RgbaImage } from '../core/imaging/image';
 import { findTextLines, meanBow } from '../core/imaging/retouch';
 import { EngineError, type Point, type Quad } from '../types';
 import { nodeImaging } from './imaging';
+import type { Truth } from '../../test/support/imageTruth';
 
 jest.setTimeout(60_000);
 
@@ -63,15 +64,6 @@ beforeEach(async () => {
   restore = installed.restore;
 });
 afterEach(() => restore());
-
-interface Truth {
-  file: string;
-  group?: string;
-  background?: string;
-  width: number;
-  height: number;
-  corners: number[][] | null;
-}
 
 describe('detectCorners', () => {
   const groups = new Map<string, { dir: string; truth: Truth }[]>();
