@@ -2,7 +2,7 @@
  * The sync engine. Loading it builds the provider registry and the persistent
  * upload queue, and completes any browser authorization left pending.
  */
-import { setting, setSetting, UPLOAD_QUEUE_KEY } from '../library/database';
+import { readSetting, writeSetting } from '../library/settings';
 import { clock } from '../platform';
 import { completePendingAuthorization } from './authSession';
 import { UploadQueue, validEntries, type QueueEntry, type QueueStorage } from './queue';
@@ -10,8 +10,8 @@ import { createSend } from './send';
 
 /** The queue array in the settings table; malformed stored entries are left out on read. */
 export const settingsQueueStorage: QueueStorage = {
-  load: async () => validEntries(await setting<unknown>(UPLOAD_QUEUE_KEY, [])),
-  save: (entries: QueueEntry[]) => setSetting(UPLOAD_QUEUE_KEY, entries),
+  load: async () => validEntries(await readSetting('upload_queue')),
+  save: (entries: QueueEntry[]) => writeSetting('upload_queue', entries),
 };
 
 export const queue = new UploadQueue(settingsQueueStorage, createSend(), () => clock().now());

@@ -35,8 +35,8 @@ const SCHEMA_LISTING =
   // Case-sensitive, because the metadata is stored lower-cased and matched so.
   "CREATE VIRTUAL TABLE IF NOT EXISTS document_meta_fts USING fts5(metadata, tokenize='trigram case_sensitive 1');";
 
-const FTS_MARKER = 'fts_v2_built';
-const SEARCH_MARKER = 'library_search_built';
+export const FTS_MARKER = 'fts_v2_built';
+export const SEARCH_MARKER = 'library_search_built';
 const MIGRATION_BATCH = 500;
 const ROWID_LAYOUT = 1;
 const METADATA_INDEX = 2;

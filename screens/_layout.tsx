@@ -8,6 +8,7 @@ import { AppState, Appearance, StyleSheet, Text as NativeText, View } from 'reac
 import { queue } from '../cloud';
 import * as library from '../library/database';
 import { libraryPage } from '../library/queries';
+import { readSetting } from '../library/settings';
 import * as pipeline from '../scanning/pipeline';
 import { DialogHost, getPalette, Preferences, usePreferences } from '../ui';
 import { LockScreen } from '../ui/shell/LockScreen';
@@ -31,8 +32,8 @@ function DatabaseGate({ children }: { children: (lock: boolean) => ReactNode }) 
   const [gate, setGate] = useState<Gate>({ state: 'opening' });
   useEffect(() => {
     let alive = true;
-    library.setting<unknown>('lock', false).then(
-      (lock) => alive && setGate({ state: 'open', lock: lock === true }),
+    readSetting('lock').then(
+      (lock) => alive && setGate({ state: 'open', lock }),
       (error: Error) => {
         if (!alive) return;
         if (error?.name === 'OtherTabError') setGate({ state: 'elsewhere', message: error.message });
@@ -70,12 +71,7 @@ function Shell({ initialLock }: { initialLock: boolean }) {
     // Re-read on the way to the background, so the cover is already up when the owner returns.
     const subscription = AppState.addEventListener('change', (next) => {
       if (next !== 'background') return;
-      library.setting<unknown>('lock', false).then(
-        (value) => {
-          if (typeof value === 'boolean') setLocked(value);
-        },
-        () => undefined,
-      );
+      readSetting('lock').then(setLocked, () => undefined);
     });
     return () => subscription.remove();
   }, []);

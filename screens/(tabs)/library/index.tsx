@@ -2,7 +2,8 @@ import { Stack, router, useFocusEffect, useLocalSearchParams } from 'expo-router
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { notifyLibraryChanged, setSetting, setting, subscribeLibrary, UPLOAD_QUEUE_KEY } from '../../../library/database';
+import { notifyLibraryChanged, subscribeLibrary } from '../../../library/database';
+import { readSetting, writeSetting } from '../../../library/settings';
 import { libraryPage } from '../../../library/queries';
 import type { DocumentRecord } from '../../../library/types';
 import {
@@ -68,10 +69,10 @@ export default function LibraryScreen() {
   // First showing, and again whenever `list` changes: the layout choice; onboarding only once.
   useEffect(() => {
     let alive = true;
-    setting<unknown>('library_list', false).then(
+    readSetting('library_list').then(
       (stored) => {
         if (!alive) return;
-        setListChosen(listParam !== undefined ? listParam === '1' : stored === true);
+        setListChosen(listParam !== undefined ? listParam === '1' : stored);
       },
       () => alive && setListChosen(listParam !== undefined ? listParam === '1' : false),
     );
@@ -81,9 +82,9 @@ export default function LibraryScreen() {
   }, [listParam]);
 
   useEffect(() => {
-    setting<unknown>('onboarded', false).then(
+    readSetting('onboarded').then(
       (done) => {
-        if (done !== true) router.push('/onboarding');
+        if (!done) router.push('/onboarding');
       },
       () => undefined,
     );
@@ -99,7 +100,7 @@ export default function LibraryScreen() {
         setLoading(true);
         try {
           const [stored, result] = await Promise.all([
-            setting<unknown>(UPLOAD_QUEUE_KEY, []),
+            readSetting('upload_queue'),
             libraryPage({ ...filter, limit: PAGE_SIZE, offset: page * PAGE_SIZE }),
           ]);
           if (mine !== sequence.current) return;
@@ -166,7 +167,7 @@ export default function LibraryScreen() {
     if (layout.toggleDisabled) return;
     const next = !listChosen;
     setListChosen(next);
-    setSetting('library_list', next).catch(() => undefined);
+    writeSetting('library_list', next).catch(() => undefined);
   };
 
   const title = folder ? folder : category ? categoryLabel(category, en) : archived ? t('归档', 'Archive') : t('资料库', 'Library');
