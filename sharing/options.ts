@@ -3,6 +3,7 @@
  * defaults, the part of it that is remembered, and the page-range grammar the
  * user types ("1–3, 5").
  */
+import { shareDefaults, type ShareDefaults } from '../library/settings';
 import type { Preset } from '../scanning/pipeline';
 
 /** The most pages a document holds (the pipeline builds no more). */
@@ -23,10 +24,11 @@ export interface ShareOptions {
   password: string;
 }
 
-/** The members that may be remembered as the user's defaults; `range` is then always "". */
-export type RememberedShareOptions = Pick<ShareOptions, 'format' | 'range' | 'quality' | 'ocr'>;
+/** The members that may be remembered as the user's defaults ("share_defaults"); `range` is then always "". */
+export type RememberedShareOptions = ShareDefaults;
 
-export const shareDefaults: Readonly<RememberedShareOptions> = Object.freeze({ format: 'pdf', range: '', quality: 'balanced', ocr: true });
+// One constant for the built-in choices: the settings table reads "share_defaults" over it.
+export { shareDefaults };
 
 /** What to remember of a share: never its name, password or page range. */
 export function savedShareDefaults(options: ShareOptions): RememberedShareOptions {
