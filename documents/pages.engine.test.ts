@@ -17,6 +17,8 @@ import { RANGE_OUTSIDE, shareDefaults, type ShareOptions } from '../sharing/opti
 import { documentsRig, imageList, jpegsOf, localPath, pageCount, pageText, photo, seedDocument } from '../test/support/documents';
 import { PDF_UNAVAILABLE } from './files';
 import {
+  appendPages,
+  DOCUMENT_GONE,
   documentPages,
   exportDocument,
   mergeDocuments,
@@ -24,6 +26,7 @@ import {
   ORDER_INCOMPLETE,
   PASSWORD_PDF_ONLY,
   reorderDocumentPages,
+  savePages,
   SPLIT_POINT,
   splitDocument,
 } from './pages';
@@ -139,6 +142,40 @@ describe('documentPages', () => {
     await expect(exportDocument(orphan, { ...shareDefaults, name: 'x', password: '' })).rejects.toThrow(new Error(PDF_UNAVAILABLE));
     expect(await fs.readdir(rig.cacheDir)).toEqual([]);
     expect(await documents()).toEqual([orphan]);
+  });
+});
+
+describe('savePages and appendPages', () => {
+  it('rebuild the pages into new files under the same identity and filing, queued', async () => {
+    const doc = await seedDocument(['clean-letter.jpg'], ['old text'], { name: 'Notes.pdf', folder: 'Work', tags: ['t'], cloudId: 'c1' });
+    const [only] = doc.sourcePages!;
+    const added = { id: 'new-page', uri: only.uri, corners: only.corners, filter: 'gray' as const, rotation: 90 as const };
+    const saved = await appendPages(doc.id, [added]);
+    expect(saved).toMatchObject({ id: doc.id, name: 'Notes.pdf', folder: 'Work', tags: ['t'], cloudId: 'c1', createdAt: doc.createdAt, pages: 2, originalsAvailable: true });
+    expect(saved.uri).not.toBe(doc.uri);
+    expect(pageCount(localPath(saved.uri!))).toBe(2);
+    expect(compact(saved.ocrText)).toContain(compact('Meeting Notes'));
+    expect(saved.sourcePages!.map((p) => [p.id, p.filter, p.rotation])).toEqual([
+      [only.id, 'original', 0],
+      ['new-page', 'gray', 90],
+    ]);
+    // Each page keeps a copy of its own source image.
+    expect(new Set(saved.sourcePages!.map((p) => p.uri)).size).toBe(2);
+    expect(await queued()).toEqual([doc.id]);
+    expect(await fs.readdir(rig.cacheDir)).toEqual([]);
+
+    // Pages rendered back out of the PDF stay marked so after a rebuild.
+    const rendered = await savePages({ ...saved, originalsAvailable: false }, saved.sourcePages!.slice(0, 1));
+    expect([rendered.pages, rendered.originalsAvailable]).toEqual([1, false]);
+    await expect(appendPages('gone', [added])).rejects.toThrow(new Error(DOCUMENT_GONE));
+  });
+
+  it('a rebuild refused by the write path leaves no new file behind', async () => {
+    const doc = await seedDocument(['blank.jpg'], ['x']);
+    const before = await listing(rig.documentsDir);
+    await expect(savePages({ ...doc, expiryDate: '2099-02-30' }, doc.sourcePages!)).rejects.toThrow('Invalid date: YYYY-MM-DD');
+    expect(await listing(rig.documentsDir)).toEqual(before);
+    expect(await documents()).toEqual([doc]);
   });
 });
 
