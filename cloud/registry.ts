@@ -1,6 +1,6 @@
 /** The provider registry, in the order the cloud storage screen lists it. */
 import { readSetting, writeSetting } from '../library/settings';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 import { authorizationCodeFlow, oauthAccount } from './oauth';
 import { cloudConfig } from './config';
 import { DropboxProvider } from './dropbox';
@@ -78,10 +78,16 @@ export function buildProviders(options: { icloud?: boolean } = {}): Map<Provider
   return registry;
 }
 
-export const providers: ReadonlyMap<ProviderId, CloudProvider> = buildProviders();
+let registry: ReadonlyMap<ProviderId, CloudProvider> | undefined;
+
+/** The app's providers, built on first use (their build settings are checked then, not at load). */
+export function providers(): ReadonlyMap<ProviderId, CloudProvider> {
+  registry ??= buildProviders();
+  return registry;
+}
 
 export function providerFor(id: string): CloudProvider {
-  const provider = providers.get(id as ProviderId);
+  const provider = providers().get(id as ProviderId);
   if (!provider) throw new Error('此平台不支持该云盘');
   return provider;
 }

@@ -331,4 +331,3 @@ export async function setSetting(key: string, value: unknown): Promise<void> {
   if (key === UPLOAD_QUEUE_KEY) notifyLibraryChanged();
 }
 
-export { libraryPage, searchLibrary } from './queries';

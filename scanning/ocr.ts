@@ -9,7 +9,7 @@ import { readSetting } from '../library/settings';
 import { categoryNames, filename, type DocType, type DocumentRecord } from '../library/record';
 import { clock } from '../platform';
 import { classifyText, type Classification } from '../service/api';
-import { nativeBridge } from './engine';
+import { nativeBridge } from '../engine/bridge';
 
 export { categoryNames };
 

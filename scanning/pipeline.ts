@@ -11,7 +11,7 @@ import type { DocumentRecord, SourcePage } from '../library/types';
 import { clock, files, uuid } from '../platform';
 import { contractReminder } from '../service/reminders';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from './engine';
+import { nativeBridge } from '../engine/bridge';
 import { localClassify, recognizePage } from './ocr';
 
 export type { Point, Quad };

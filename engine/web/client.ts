@@ -3,19 +3,8 @@
  * the operations that belong to the page itself (sharing, updates, iCloud).
  */
 import { EngineError, type BrevlaNative } from '../types';
-import type { EngineReply, EngineRequest } from './protocol';
 import { pageOps } from './pageOps';
-
-const workerOpNames = [
-  'detectCorners',
-  'processImage',
-  'retouchImage',
-  'joinImages',
-  'extractText',
-  'scanPdf',
-  'protectPdf',
-  'pdfImages',
-] as const;
+import { workerOpNames, type EngineReply, type EngineRequest, type WorkerOpName, type WorkerOps } from './protocol';
 
 export function webEngine(worker: Worker): BrevlaNative {
   let next = 1;
@@ -33,14 +22,15 @@ export function webEngine(worker: Worker): BrevlaNative {
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
   };
-  const call = (op: string, args: unknown[]) =>
+  const call = (op: WorkerOpName, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, op, args } satisfies EngineRequest);
     });
-  const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)]));
-  return { ...pageOps, ...remote } as BrevlaNative;
+  // What crosses the channel is untyped; the names are the protocol's, and the worker's table is checked against them.
+  const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)])) as unknown as WorkerOps;
+  return { ...pageOps, ...remote } satisfies BrevlaNative;
 }
 
 export const ENGINE_WORKER_URL = '/engine/engine.worker.js';
