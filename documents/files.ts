@@ -11,7 +11,7 @@ import { documentName, exportStem, folderParts, uniqueName } from '../library/re
 import type { DocumentRecord } from '../library/types';
 import { clock, files, uuid } from '../platform';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 import { contractDate, contractReminder } from '../service/reminders';
 
 export const PDF_UNAVAILABLE = 'PDF unavailable';

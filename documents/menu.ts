@@ -6,7 +6,7 @@
  * engine's action sheet and text prompt unless the host brings its own).
  */
 import type { DocumentRecord } from '../library/types';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 import { shareDefaults } from '../sharing/options';
 import { duplicateDocument, removeDocument, renameDocument, shareOriginalDocument, storedDocument } from './files';
 import { exportDocument } from './pages';

@@ -13,7 +13,7 @@ import { readSetting } from '../library/settings';
 import type { DocumentRecord, SourcePage } from '../library/types';
 import { files, uuid } from '../platform';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 import { mergeClassification, recognizePage } from '../scanning/ocr';
 import { buildScan, compression, fullPage, MAX_PAGES, PAGE_COUNT, persistScan, renderPage, type Preset, type ScanPage } from '../scanning/pipeline';
 import { classifyText } from '../service/api';

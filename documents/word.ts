@@ -7,7 +7,7 @@ import { exportStem } from '../library/record';
 import { files } from '../platform';
 import { base64ToBytes } from '../platform/base64';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 
 /** The file stem of a Word export: the same rule as every other export. */
 export const wordStem = exportStem;

@@ -8,7 +8,7 @@ import { activeProviderId, providerFor } from '../cloud';
 import type { DocumentRecord } from '../library/types';
 import { clock, files } from '../platform';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 
 export const NOTHING_TO_EXPORT = '当前列表没有可导出的文档';
 export const PDF_NOT_AVAILABLE = '文档 PDF 不可用，请先恢复或下载';
