@@ -18,11 +18,6 @@ export const PDF_UNAVAILABLE = 'PDF unavailable';
 export const INVALID_DATE = 'Invalid date: YYYY-MM-DD';
 export const DOCUMENT_GONE_PAIR = '文档不存在 / Document no longer exists';
 
-/** The stored record with this id, read afresh. */
-export async function storedDocument(id: string): Promise<DocumentRecord | undefined> {
-  return (await documents()).find((doc) => doc.id === id);
-}
-
 const EXPIRY_PLACES = (record: DocumentRecord): unknown[] => [record.expiryDate, record.fields?.expiryDate, record.fields?.expiry_date];
 
 /** The first expiry date that is present (an empty `expiryDate` counts, and clears the date), trimmed. */
@@ -123,7 +118,7 @@ export async function removeDocument(record: DocumentRecord): Promise<void> {
 
 export async function renameDocument(id: string, typed: string): Promise<DocumentRecord> {
   const name = documentName(typed);
-  const record = await storedDocument(id);
+  const record = (await documents()).find((doc) => doc.id === id);
   if (!record) throw new Error(DOCUMENT_GONE_PAIR);
   return updateDocument({ ...record, name });
 }

@@ -5,10 +5,11 @@
  * goes through a host the screen hands in (the app's alert and navigation; the
  * engine's action sheet and text prompt unless the host brings its own).
  */
-import type { DocumentRecord } from '../library/types';
 import { nativeBridge } from '../engine/bridge';
+import { documents } from '../library/database';
+import type { DocumentRecord } from '../library/types';
 import { shareDefaults } from '../sharing/options';
-import { duplicateDocument, removeDocument, renameDocument, shareOriginalDocument, storedDocument } from './files';
+import { duplicateDocument, removeDocument, renameDocument, shareOriginalDocument } from './files';
 import { exportDocument } from './pages';
 
 /** Picks the Chinese or the English text by the language in effect. */
@@ -145,7 +146,7 @@ export function createDocumentMenu(
     if (key === 'delete') return confirmDelete(record);
     if (key === 'edit' && inPageEditor) return;
     try {
-      const target = resolveRecord ? await resolveRecord() : await storedDocument(record.id);
+      const target = resolveRecord ? await resolveRecord() : (await documents()).find((doc) => doc.id === record.id);
       if (!target) throw new Error(t('文档不存在', 'Document no longer exists'));
       await act(key, target);
     } catch (error) {

@@ -18,7 +18,7 @@ import { mergeClassification, recognizePage } from '../scanning/ocr';
 import { buildScan, compression, fullPage, MAX_PAGES, PAGE_COUNT, persistScan, renderPage, type Preset, type ScanPage } from '../scanning/pipeline';
 import { classifyText } from '../service/api';
 import { parsePageRange, type ShareOptions } from '../sharing/options';
-import { localPdf, storedDocument, updateDocument } from './files';
+import { localPdf, updateDocument } from './files';
 
 export const DOCUMENT_GONE = 'Document no longer exists';
 export const ORDER_INCOMPLETE = 'Page order must contain every page exactly once';
@@ -93,7 +93,7 @@ export async function savePages(record: DocumentRecord, pages: readonly ScanPage
     return result;
   } catch (error) {
     // Refused before it was stored (a bad date, a bad name): the new files belong to no one.
-    stored = (await storedDocument(edited.id).catch(() => undefined))?.uri === edited.uri;
+    stored = (await documents().catch(() => [])).find((doc) => doc.id === edited.id)?.uri === edited.uri;
     throw error;
   } finally {
     if (!stored) await Promise.all(builtFiles(built).map(quietDelete));
@@ -101,7 +101,7 @@ export async function savePages(record: DocumentRecord, pages: readonly ScanPage
 }
 
 export async function appendPages(id: string, added: readonly ScanPage[]): Promise<DocumentRecord> {
-  const record = await storedDocument(id);
+  const record = (await documents()).find((doc) => doc.id === id);
   if (!record) throw new Error(DOCUMENT_GONE);
   const { record: current, pages } = await pagesOf(record);
   return savePages(current, [...pages, ...added], 'balanced');
