@@ -5,7 +5,7 @@
  */
 import { files, hasPlatform, onPlatformChange, sqliteOpener } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { deserialize, rebaseRecord, serialize } from './record';
+import { deserialize, rebaseRecord, recordText, serialize } from './record';
 import { forgetTrigramSample } from './trigrams';
 import type { DocumentRecord } from './types';
 
@@ -44,14 +44,9 @@ const SEARCH_ROWIDS = 3;
 
 // ---- derived index rows ----------------------------------------------------
 
-const fieldValues = (record: DocumentRecord) => Object.values(record.fields ?? {}).map((v) => v ?? '');
-
-export function searchMetadata(record: DocumentRecord): string {
-  return [record.name, record.category, record.folder, record.createdAt, ...(record.tags ?? [])].join(' ').toLocaleLowerCase();
-}
-
-export const ftsV2Content = (record: DocumentRecord) => [record.ocrText, ...fieldValues(record)].join(' ');
-const ftsContent = (record: DocumentRecord) => [record.ocrText, record.name, ...fieldValues(record)].join(' ');
+export const searchMetadata = (record: DocumentRecord) => recordText(record, ['name', 'category', 'folder', 'createdAt', 'tags']).toLocaleLowerCase();
+export const ftsV2Content = (record: DocumentRecord) => recordText(record, ['ocrText', 'fields']);
+const ftsContent = (record: DocumentRecord) => recordText(record, ['ocrText', 'name', 'fields']);
 
 // Search rows share their document's rowid, so a set of full-text matches (rowids)
 // reaches its search rows by integer key.

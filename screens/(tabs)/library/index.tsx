@@ -6,6 +6,7 @@ import { notifyLibraryChanged, subscribeLibrary } from '../../../library/databas
 import { readSetting, writeSetting } from '../../../library/settings';
 import { libraryPage } from '../../../library/queries';
 import type { DocumentRecord } from '../../../library/types';
+import { messageOf } from '../../../platform/errors';
 import {
   Action,
   Icon,
@@ -114,7 +115,7 @@ export default function LibraryScreen() {
           setTotal(result.total);
           setQueued(queuedIds(stored));
         } catch (error) {
-          if (mine === sequence.current) void showAlert(t('读取失败', 'Couldn’t Load Documents'), error instanceof Error ? error.message : String(error));
+          if (mine === sequence.current) void showAlert(t('读取失败', 'Couldn’t Load Documents'), messageOf(error));
         } finally {
           if (mine === sequence.current) setLoading(false);
         }
