@@ -132,6 +132,12 @@ export function Preferences({ children, settings = librarySettings }: { children
     [stored, reduceMotion, hydrated, scheme, setMode, setPaletteId, setLanguage],
   );
 
+  const en = value.en;
+  useEffect(() => {
+    // Without it the browser draws Han characters with the Japanese face of the CJK font.
+    device().setDocumentLanguage(en ? 'en' : 'zh-CN');
+  }, [en]);
+
   if (!hydrated) return null;
   return <PreferencesContext.Provider value={value}>{children}</PreferencesContext.Provider>;
 }
