@@ -82,11 +82,12 @@ export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, o
 
 const styles = StyleSheet.create({
   tile: { borderRadius: 12, overflow: 'hidden', borderWidth: StyleSheet.hairlineWidth },
-  row: { flexDirection: 'row', columnGap: 12, padding: 12, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, width: '100%' },
+  // On a very narrow window (large zoom) the texts wrap below the thumbnail instead of breaking words.
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 8, padding: 12, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, width: '100%' },
   gridThumb: { width: '100%' },
   listThumb: { width: 64, height: 84, borderRadius: 6 },
   gridTexts: { padding: 12, rowGap: 4 },
-  listTexts: { flex: 1, rowGap: 4, minWidth: 0 },
+  listTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 0, rowGap: 4, minWidth: 140 },
   // Long Latin words hyphenate (by the page's language) instead of breaking anywhere.
   name: { fontSize: 16, lineHeight: 21, fontWeight: '600', hyphens: 'auto' } as object,
   small: { fontSize: 13, lineHeight: 18 },
