@@ -98,3 +98,12 @@ test('an unknown address shows the app’s own page; Back returns without restar
   await expect(page.getByTestId('library-screen')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 });
+
+test('onboarding rings its focused button only once the keyboard is used', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible({ timeout: 30_000 });
+  const ring = () => page.evaluate(() => (document.activeElement ? getComputedStyle(document.activeElement).outlineStyle : 'no focus'));
+  await expect.poll(ring).toBe('none');
+  await page.keyboard.press('Tab');
+  await expect.poll(ring).not.toBe('none');
+});

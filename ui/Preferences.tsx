@@ -21,6 +21,7 @@ import {
   type StoredPreferences,
 } from './preferenceRules';
 import { makeTextChooser, type TextChooser } from './localText';
+import { installKeyboardFocusMode } from './focusMode';
 
 export interface PreferencesValue {
   mode: AppearanceMode;
@@ -132,6 +133,7 @@ export function Preferences({ children, settings = librarySettings }: { children
     [stored, reduceMotion, hydrated, scheme, setMode, setPaletteId, setLanguage],
   );
 
+  useEffect(installKeyboardFocusMode, []);
   const en = value.en;
   useEffect(() => {
     // Without it the browser draws Han characters with the Japanese face of the CJK font.
