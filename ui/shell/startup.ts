@@ -4,5 +4,8 @@
  * engine, the upload queue) already find their platform.
  */
 import { installAppPlatform } from '../../platform/install';
+import { registerOfflineCache } from './offlineCache';
 
 installAppPlatform();
+
+registerOfflineCache();
