@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
+import { writeOfflineCache } from './offline.mjs';
+
 export function ensureInstalled() {
   const marker = 'node_modules/.package-lock.json';
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync('package-lock.json').mtimeMs) return;
@@ -19,7 +21,11 @@ export function buildWeb() {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_WEB_MODAL: '1' },
   });
-  return result.status === 0 && buildEngineWorker();
+  if (result.status !== 0 || !buildEngineWorker()) return false;
+  // Last: the offline cache lists every file the export and the engine bundle wrote.
+  const offline = writeOfflineCache('dist');
+  console.log(`Offline cache: ${offline.files} files, ${(offline.bytes / 1048576).toFixed(1)} MB, version ${offline.version}`);
+  return true;
 }
 
 /**

@@ -17,6 +17,7 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.onnx': 'application/octet-stream',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export function serveDist({ root = 'dist', host = '127.0.0.1', port = 8081 } = {}) {
@@ -28,8 +29,14 @@ export function serveDist({ root = 'dist', host = '127.0.0.1', port = 8081 } = {
       res.writeHead(403).end();
       return;
     }
-    // Deep links fall back to the single-page entry.
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
+    // Deep links fall back to the single-page entry; a missing file (a name with an extension) is a 404.
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      if (path.extname(url.pathname) !== '') {
+        res.writeHead(404, { 'Cross-Origin-Resource-Policy': 'same-origin' }).end();
+        return;
+      }
+      file = path.join(base, 'index.html');
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Cross-Origin-Opener-Policy': 'same-origin',

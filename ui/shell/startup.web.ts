@@ -7,6 +7,7 @@ import { completePendingAuthorization } from '../../cloud/authSession';
 import { startWebEngine } from '../../engine/web/client';
 import { files, installPlatform } from '../../platform';
 import { installWebPlatform } from '../../platform/web';
+import { registerOfflineCache } from './offlineCache';
 
 installWebPlatform();
 const engine = startWebEngine();
@@ -14,3 +15,4 @@ installPlatform({ engine });
 // For the browser console and end-to-end tests: the engine and files this page uses.
 (window as unknown as { brevlaPlatform: object }).brevlaPlatform = { engine, files: files() };
 completePendingAuthorization();
+registerOfflineCache();
