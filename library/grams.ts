@@ -1,0 +1,101 @@
+/**
+ * The short-search index: every single character and every pair of adjacent
+ * characters of a document's searchable text, with its list filters, as words
+ * of a full-text table that stores no text and no positions (document_grams).
+ *
+ * A trigram index cannot answer a search of one or two characters, so those
+ * would read every document's text. Here the search is one word: "税额" in the
+ * text is the word for that pair, found in the index like any other. Content
+ * pairs are taken from the text with ASCII letters lower-cased, and metadata
+ * pairs from the lower-cased metadata as stored, so a word is found exactly where
+ * the substring tests (instr on lower(content), instr on the metadata) find it.
+ *
+ * Each character is written as its code point in four base-36 digits, which
+ * the ascii tokenizer keeps as one word whatever the character is; a word's
+ * first letter says what it stands for:
+ *   c  a character or a pair of the content     m  the same of the metadata
+ *   a  the archived flag                        k  the category    f  the folder
+ * The category and folder words spell out the whole value, so they match
+ * exactly that value and no other.
+ */
+
+const WIDTH = 4;
+const digits: string[] = [];
+
+/** A code point's four digits; a lone surrogate is bound to SQLite as U+FFFD, so it is indexed as that. */
+function charCode(cp: number): string {
+  const c = cp >= 0xd800 && cp <= 0xdfff ? 0xfffd : cp;
+  if (c < 0x10000) {
+    let d = digits[c];
+    if (d === undefined) digits[c] = d = c.toString(36).padStart(WIDTH, '0');
+    return d;
+  }
+  return c.toString(36).padStart(WIDTH, '0');
+}
+
+const spell = (text: string) => {
+  let out = '';
+  for (const ch of text) out += charCode(ch.codePointAt(0)!);
+  return out;
+};
+
+/** SQLite's lower() without ICU: ASCII letters only. */
+export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/** Adds the characters and adjacent pairs of a text as words with the given first letter. */
+function addGrams(kind: string, text: string, words: Set<string>): void {
+  let previous = '';
+  for (const ch of text) {
+    const code = charCode(ch.codePointAt(0)!);
+    words.add(kind + code);
+    if (previous !== '') words.add(kind + previous + code);
+    previous = code;
+  }
+}
+
+export interface GramFilters {
+  archived: boolean;
+  category: string;
+  folder: string;
+}
+
+const filterWords = (filters: Partial<GramFilters>) => {
+  const words: string[] = [];
+  if (filters.archived !== undefined) words.push(filters.archived ? 'a1' : 'a0');
+  if (filters.category !== undefined) words.push(`k${spell(filters.category)}`);
+  if (filters.folder !== undefined) words.push(`f${spell(filters.folder)}`);
+  return words;
+};
+
+/** The words of one document's row: content and metadata grams, then its filter values. */
+export function gramText(content: string, metadata: string, filters: GramFilters): string {
+  const words = new Set<string>();
+  addGrams('c', asciiLower(content), words);
+  addGrams('m', metadata, words);
+  for (const word of filterWords(filters)) words.add(word);
+  return [...words].join(' ');
+}
+
+const codePoints = (text: string) => [...text].length;
+
+/** The index word for a content search of one or two characters, or null for longer ones. */
+export function contentGram(q: string): string | null {
+  const n = codePoints(q);
+  return n >= 1 && n <= 2 ? `c${spell(asciiLower(q))}` : null;
+}
+
+/** The index word for a metadata search whose lower-cased text is one or two characters, or null. */
+export function metadataGram(needle: string): string | null {
+  const n = codePoints(needle);
+  return n >= 1 && n <= 2 ? `m${spell(needle)}` : null;
+}
+
+/**
+ * The words a filter's archived, category and folder conditions add to a short
+ * search (each ANDed), or null when the filter has a condition the index does
+ * not hold (demo, empty), which the caller then tests on the rows.
+ */
+export function gramFilterWords(filter: { category?: string; folder?: string; archived?: boolean; demo?: string; empty?: boolean }): string[] | null {
+  if (filter.empty === true || filter.demo) return null;
+  return filterWords({ archived: filter.archived, category: filter.category || undefined, folder: filter.folder || undefined });
+}
