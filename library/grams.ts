@@ -42,14 +42,58 @@ const spell = (text: string) => {
 /** SQLite's lower() without ICU: ASCII letters only. */
 export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
-/** Adds the characters and adjacent pairs of a text as words with the given first letter. */
-function addGrams(kind: string, text: string, words: Set<string>): void {
-  let previous = '';
-  for (const ch of text) {
-    const code = charCode(ch.codePointAt(0)!);
-    words.add(kind + code);
-    if (previous !== '') words.add(kind + previous + code);
-    previous = code;
+// Which characters of the basic plane this text has shown already: the mark of the current call.
+const basicSeen = new Int32Array(0x10000);
+let mark = 0;
+
+/**
+ * Adds the characters and adjacent pairs of a text as words with the given
+ * first letter, each once. A save runs this over the whole text, so it works on
+ * char codes, with the pairs in an open-addressing table of two code points.
+ */
+function addGrams(kind: string, text: string, foldAscii: boolean, words: string[]): void {
+  if (mark === 0x7fffffff) {
+    basicSeen.fill(0);
+    mark = 0;
+  }
+  mark += 1;
+  const astral = new Set<number>();
+  let size = 64;
+  while (size < text.length * 2) size *= 2;
+  const mask = size - 1;
+  const firsts = new Int32Array(size);
+  const seconds = new Int32Array(size);
+  let previous = -1;
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+        i += 1;
+      }
+    } else if (foldAscii && cp >= 65 && cp <= 90) cp += 32;
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x10000 ? basicSeen[cp] !== mark : !astral.has(cp)) {
+      if (cp < 0x10000) basicSeen[cp] = mark;
+      else astral.add(cp);
+      words.push(kind + charCode(cp));
+    }
+    if (previous >= 0) {
+      // Slots hold code point + 1, so 0 is free.
+      let slot = (Math.imul(previous, 0x9e3779b1) ^ cp) & mask;
+      for (;;) {
+        if (firsts[slot] === 0) {
+          firsts[slot] = previous + 1;
+          seconds[slot] = cp;
+          words.push(kind + charCode(previous) + charCode(cp));
+          break;
+        }
+        if (firsts[slot] === previous + 1 && seconds[slot] === cp) break;
+        slot = (slot + 1) & mask;
+      }
+    }
+    previous = cp;
   }
 }
 
@@ -69,11 +113,11 @@ const filterWords = (filters: Partial<GramFilters>) => {
 
 /** The words of one document's row: content and metadata grams, then its filter values. */
 export function gramText(content: string, metadata: string, filters: GramFilters): string {
-  const words = new Set<string>();
-  addGrams('c', asciiLower(content), words);
-  addGrams('m', metadata, words);
-  for (const word of filterWords(filters)) words.add(word);
-  return [...words].join(' ');
+  const words: string[] = [];
+  addGrams('c', content, true, words);
+  addGrams('m', metadata, false, words);
+  words.push(...filterWords(filters));
+  return words.join(' ');
 }
 
 const codePoints = (text: string) => [...text].length;
