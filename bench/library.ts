@@ -217,6 +217,7 @@ async function benchSize(size: number) {
     ['screen: 2 chars zh', { query: '税额', archived: false }],
     ['screen: 1 char en', { query: 'e', archived: false }],
     ['screen: 3+ en (hit)', remembered((r) => enPhrase(r)).map((f) => ({ ...f, archived: false }))],
+    ['screen: 3+ en (common word)', { query: 'invoice', archived: false }],
     ['search 3+ zh (hit)', remembered(zhPhrase)],
     ['search 3+ zh (miss)', { query: '不存在的词' }],
     ['search 3+ en (hit)', remembered(enPhrase)],

@@ -332,15 +332,28 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
     );
     if (Number(candidates?.n ?? 0) <= COVER_LIMIT) return null;
   }
+  const library = await librarySize(db);
+  const phrase = ftsQuery(q);
+  if (cover === null) {
+    // Collect the phrase's hits only up to where walking would pay: a narrow
+    // search is then complete in the set, and a broad one is known at small cost.
+    const enough = Math.ceil(Math.sqrt(8 * library * (offset + limit)));
+    await db.run('CREATE TEMP TABLE IF NOT EXISTS library_hit_rows(r INTEGER PRIMARY KEY)');
+    await db.run(`DELETE FROM ${HITS}`);
+    const { changes } = await db.run(`INSERT INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${enough + 1}`, [phrase]);
+    if (changes <= enough) {
+      const metadata = metadataSearch(q.toLocaleLowerCase());
+      await db.run(`INSERT OR IGNORE INTO ${HITS}(r) ${metadata.sql}`, metadata.args);
+      return hitsPage(db, filter, rarity, true);
+    }
+  }
   const metadata = metadataSearch(q.toLocaleLowerCase());
   await db.run('CREATE TEMP TABLE IF NOT EXISTS library_meta_rows(r INTEGER PRIMARY KEY)');
   await db.run('DELETE FROM temp.library_meta_rows');
   await db.run(`INSERT OR IGNORE INTO temp.library_meta_rows(r) ${metadata.sql} LIMIT ${FEW_METADATA_HITS + 1}`, metadata.args);
   const few = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM temp.library_meta_rows'))?.n ?? 0);
   if (few > FEW_METADATA_HITS) return null;
-  const phrase = ftsQuery(q);
   const content = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?', [phrase]))?.n ?? 0);
-  const library = await librarySize(db);
   if (!walkPays(content, library, offset, limit)) return null;
   const test = contentTest(q, 'm.r');
   const metadataOnly = Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM temp.library_meta_rows m WHERE NOT ${test.sql}`, test.args))?.n ?? 0);
@@ -350,10 +363,11 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
 }
 
 /** The general path: the search worked out into a set of rowids that the total and the page both read. */
-async function hitsPage(db: SqlDatabase, filter: LibraryFilter, rarity: TrigramRarity | undefined): Promise<PageRead> {
+async function hitsPage(db: SqlDatabase, filter: LibraryFilter, rarity: TrigramRarity | undefined, filled = false): Promise<PageRead> {
   const plan = pagePlan(filter, rarity);
   const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
-  for (const step of plan.prepare) await db.run(step.sql, step.args);
+  // Unless the caller has already put the search's hits in the set.
+  if (!filled) for (const step of plan.prepare) await db.run(step.sql, step.args);
   const cached = key === null ? undefined : totals.get(key);
   let total: number;
   if (cached && cached.generation === libraryGeneration()) total = cached.total;

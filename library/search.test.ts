@@ -108,6 +108,7 @@ describe('searches on a library of 1,200 documents', () => {
       metadata(d).includes(q.toLocaleLowerCase()) ||
       (codePoints(q) <= 2 ? asciiLower(content(d)).includes(asciiLower(q)) : fold(content(d)).includes(fold(q)));
     const kept = docs
+      .filter(() => filter.empty !== true)
       .filter((d) => (!filter.category || d.category === filter.category) && (!filter.folder || d.folder === filter.folder))
       .filter((d) => filter.archived === undefined || (d.archived === true) === filter.archived)
       .filter((d) => !filter.demo || d.id.startsWith(`${filter.demo}-demo-`))
@@ -157,7 +158,7 @@ describe('searches on a library of 1,200 documents', () => {
 
   it('gives the built statements’ rows, order and total, and the oracle’s, for 276 texts under varied filters and pages', async () => {
     const rand = generator(5);
-    const filters: LibraryFilter[] = [{}, { archived: false }, { category: '发票' }, { folder: 'Work', archived: true }, { folder: 'İş' }, { demo: 's' }];
+    const filters: LibraryFilter[] = [{}, {}, { archived: false }, { category: '发票' }, { folder: 'Work', archived: true }, { folder: 'İş' }, { demo: 's' }, { empty: true }];
     const routes = new Map<string, number>();
     for (const query of queries()) {
       const filter: LibraryFilter = { ...filters[Math.floor(rand() * filters.length)], query, limit: rand() < 0.6 ? 5 : 50, offset: rand() < 0.7 ? 0 : Math.floor(rand() * 40) };
