@@ -163,13 +163,16 @@ describe('opening', () => {
     });
     db.close();
 
-    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../test/support/migrate-and-die.ts'), lib.root, '400', 'INSERT INTO document_grams'], {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../test/support/migrate-and-die.ts'), lib.root, '600', 'INSERT INTO document_grams'], {
       encoding: 'utf8',
     });
     expect(child.signal).toBe('SIGKILL');
+    // The batches written before the crash stay; the one in flight is rolled back whole.
     const crashed = lib.raw();
     expect(crashed.pragma('user_version', { simple: true })).toBe(3);
-    expect(crashed.prepare("SELECT name FROM sqlite_master WHERE name='document_grams'").get()).toBeUndefined();
+    expect(count(crashed, 'document_grams')).toBeGreaterThan(0);
+    expect(count(crashed, 'document_grams') % 500).toBe(0);
+    expect(count(crashed, 'document_grams')).toBeLessThan(700);
     crashed.close();
 
     for (const [i, f] of filters.entries()) {
@@ -180,6 +183,7 @@ describe('opening', () => {
     expect(before).toBe(140);
     const done = lib.raw();
     expect(done.pragma('user_version', { simple: true })).toBe(4);
+    expect(count(done, 'document_grams')).toBe(700);
     // Built once: a row taken out behind the store's back stays out when the file is opened again.
     const rowid = (done.prepare('SELECT rowid FROM documents WHERE id=?').get(saved[1].id) as { rowid: number }).rowid;
     done.prepare('DELETE FROM document_grams WHERE rowid=?').run(rowid);

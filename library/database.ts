@@ -48,7 +48,7 @@ const GRAM_INDEX = 4;
 // or two characters (library/grams.ts). Only the words' rowids are kept: no text,
 // no positions. Keyed by the documents rowid like the other full-text rows.
 const SCHEMA_GRAMS =
-  "CREATE VIRTUAL TABLE document_grams USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')";
+  "CREATE VIRTUAL TABLE IF NOT EXISTS document_grams USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')";
 
 // ---- derived index rows ----------------------------------------------------
 
@@ -132,27 +132,31 @@ async function alignFullTextRows(db: SqlDatabase): Promise<void> {
 
 /**
  * Builds the short-search index from the rows the searches read (the full-text
- * content and the search row), in one transaction with the version, so an
- * interrupted build leaves the file as it was and runs again at the next open.
+ * content and the search row), in rowid order, a batch per transaction: at a
+ * hundred thousand documents this takes some tens of seconds, and an open
+ * that is interrupted carries on after the last batch written instead of
+ * starting again. No search runs before the open has finished, so none sees
+ * the index half built; user_version records that it is whole.
  */
 async function buildGramIndex(db: SqlDatabase): Promise<void> {
-  await db.transaction(async () => {
-    await db.exec(`DROP TABLE IF EXISTS document_grams; ${SCHEMA_GRAMS}`);
-    let after = 0;
-    for (;;) {
-      const rows = await db.all<{ r: number; content: string | null; metadata: string; archived: number; category: string; folder: string }>(
+  await db.exec(SCHEMA_GRAMS);
+  let after = Number((await db.get<{ r: number }>('SELECT rowid AS r FROM document_grams ORDER BY rowid DESC LIMIT 1'))?.r ?? 0);
+  for (;;) {
+    const rows = await db.transaction(async () => {
+      const batch = await db.all<{ r: number; content: string | null; metadata: string; archived: number; category: string; folder: string }>(
         'SELECT s.rowid AS r, f.content, s.metadata, s.archived, s.category, s.folder FROM document_search s LEFT JOIN document_fts_v2 f ON f.rowid=s.rowid WHERE s.rowid>? ORDER BY s.rowid LIMIT ?',
         [after, MIGRATION_BATCH],
       );
-      for (const row of rows) {
+      for (const row of batch) {
         const text = gramText(row.content ?? '', row.metadata, { archived: row.archived === 1, category: row.category, folder: row.folder });
         await db.run('INSERT INTO document_grams(rowid, grams) VALUES (?,?)', [row.r, text]);
       }
-      if (rows.length < MIGRATION_BATCH) break;
-      after = rows[rows.length - 1].r;
-    }
-    await db.exec(`PRAGMA user_version = ${GRAM_INDEX}`);
-  });
+      return batch;
+    });
+    if (rows.length < MIGRATION_BATCH) break;
+    after = rows[rows.length - 1].r;
+  }
+  await db.exec(`PRAGMA user_version = ${GRAM_INDEX}`);
 }
 
 async function realignRows(db: SqlDatabase, version: number): Promise<void> {

@@ -275,8 +275,8 @@ function contentTest(q: string, rowid: string): { sql: string; args: SqlValue[] 
 const walkPays = (total: number, library: number, offset: number, limit: number) =>
   total > 0 && offset < total / 2 && total * total > 8 * library * (offset + limit);
 
-const pageOf = (rows: string, order = 'ORDER BY s.created_at DESC,s.id') =>
-  `SELECT d.data FROM (SELECT s.rowid AS page_row, s.id AS page_id, s.created_at AS page_created ${rows} ${order} LIMIT ? OFFSET ?) AS p CROSS JOIN documents d ON d.rowid=p.page_row ORDER BY p.page_created DESC,p.page_id`;
+const pageOf = (rows: string) =>
+  `SELECT d.data FROM (SELECT s.rowid AS page_row, s.id AS page_id, s.created_at AS page_created ${rows} ORDER BY s.created_at DESC,s.id LIMIT ? OFFSET ?) AS p CROSS JOIN documents d ON d.rowid=p.page_row ORDER BY p.page_created DESC,p.page_id`;
 
 async function librarySize(db: SqlDatabase): Promise<number> {
   return Number((await db.get<{ n: number | null }>('SELECT max(rowid) AS n FROM document_search'))?.n ?? 0);
