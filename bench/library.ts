@@ -262,8 +262,17 @@ async function benchSize(size: number) {
   direct.close();
   await second.close();
   await closeLibrary();
+  // The one-time build of the short-search index when a file of the earlier layout is first opened.
+  const earlier = new Database(path.join(root, 'brevla.db'));
+  earlier.exec('DROP TABLE document_grams; PRAGMA user_version = 3;');
+  earlier.close();
+  const migrateStart = performance.now();
+  await libraryPage({});
+  const migrationSeconds = (performance.now() - migrateStart) / 1000;
+  process.stderr.write(`  ${size}: short-search index built in ${migrationSeconds.toFixed(1)} s\n`);
+  await closeLibrary();
   rmSync(root, { recursive: true, force: true });
-  return { rows, file, save: { size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, save: { size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 /** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
@@ -290,11 +299,12 @@ async function main() {
   const all: Row[] = [];
   const saves = [];
   for (const size of SIZES) {
-    const { rows, save, file } = await benchSize(size);
+    const { rows, save, file, migrationSeconds } = await benchSize(size);
     all.push(...rows);
     saves.push({ ...save, file });
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    console.log(`one-time build of the short-search index on opening a file of the earlier layout: ${migrationSeconds.toFixed(1)} s`);
     console.log(`file ${mb(file.bytes)}; ${Object.entries(file.tables).map(([name, bytes]) => `${name} ${mb(bytes)}`).join(', ')}`);
     console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9), 'matches'.padStart(8));
     for (const r of rows) {
