@@ -159,6 +159,7 @@ async function benchSize(size: number) {
   const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
   const s9 = hand.prepare('DELETE FROM document_grams WHERE rowid=?');
   const s10 = hand.prepare('INSERT INTO document_grams(rowid, grams) VALUES (?,?)');
+  let withGrams = true;
   const write = (r: DocumentRecord) => {
     const values = Object.values(r.fields).join(' ');
     s1.run(r.id, JSON.stringify(r));
@@ -171,6 +172,7 @@ async function benchSize(size: number) {
     s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
     s7.run(rowid);
     s8.run(rowid, metadata);
+    if (!withGrams) return;
     s9.run(rowid);
     s10.run(rowid, gramText(`${r.ocrText} ${values}`, metadata, { archived: r.archived === true, category: r.category, folder: r.folder }));
   };
@@ -180,6 +182,19 @@ async function benchSize(size: number) {
   const handStart = performance.now();
   for (const r of viaHand) handSave(r);
   const handSeconds = (performance.now() - handStart) / 1000;
+  // What the short-search rows cost a save: the same records saved again by hand,
+  // with and without them, in alternating runs of 50. (Re-saving unchanged records
+  // leaves their rows as they were, so the library stays whole.)
+  const again = { with: 0, without: 0 };
+  const resaved = bulk.slice(0, 2 * SAMPLE);
+  for (let i = 0; i < resaved.length; i += 50) {
+    withGrams = (i / 50) % 2 === 0;
+    const start = performance.now();
+    for (const r of resaved.slice(i, i + 50)) handSave(r);
+    again[withGrams ? 'with' : 'without'] += performance.now() - start;
+  }
+  withGrams = true;
+  const gramCost = { withPerSecond: (resaved.length / 2 / again.with) * 1000, withoutPerSecond: (resaved.length / 2 / again.without) * 1000 };
   hand.close();
 
   const saveStart = performance.now();
@@ -272,7 +287,7 @@ async function benchSize(size: number) {
   process.stderr.write(`  ${size}: short-search index built in ${migrationSeconds.toFixed(1)} s\n`);
   await closeLibrary();
   rmSync(root, { recursive: true, force: true });
-  return { rows, file, migrationSeconds, save: { size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, save: { ...gramCost, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 /** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
@@ -304,6 +319,9 @@ async function main() {
     saves.push({ ...save, file });
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    console.log(
+      `re-saves by hand: ${save.withPerSecond.toFixed(0)}/s with the short-search rows, ${save.withoutPerSecond.toFixed(0)}/s without (cost ${((save.withoutPerSecond / save.withPerSecond - 1) * 100).toFixed(0)}% of save time)`,
+    );
     console.log(`one-time build of the short-search index on opening a file of the earlier layout: ${migrationSeconds.toFixed(1)} s`);
     console.log(`file ${mb(file.bytes)}; ${Object.entries(file.tables).map(([name, bytes]) => `${name} ${mb(bytes)}`).join(', ')}`);
     console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9), 'matches'.padStart(8));
