@@ -22,7 +22,7 @@
 const WIDTH = 4;
 const digits: string[] = [];
 
-/** A code point's four digits; a lone surrogate is bound to SQLite as U+FFFD, so it is indexed as that. */
+/** A code point's four digits. A lone surrogate reaches the web database as U+FFFD (TextEncoder), so it is indexed as that. */
 function charCode(cp: number): string {
   const c = cp >= 0xd800 && cp <= 0xdfff ? 0xfffd : cp;
   if (c < 0x10000) {

@@ -314,14 +314,15 @@ async function shortSearch(db: SqlDatabase, filter: LibraryFilter, q: string): P
 const FEW_METADATA_HITS = 1000;
 
 /**
- * A search of three or more characters with no other condition, whose content
- * hits are many: the trigram phrase counts them without collecting them, the
+ * A search of three or more characters whose content hits are many: the
+ * trigram phrase counts them (within the filter) without collecting them, the
  * few documents found by their metadata alone are added, and the page is found
  * by walking the list. Null where this does not apply or would not pay.
  */
 async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, rarity: TrigramRarity | undefined): Promise<PageRead | null> {
-  const { conditions } = filterConditions(filter);
-  if (conditions.length > 0 || !shouldUseFts(q) || q.includes(NUL)) return null;
+  if (!shouldUseFts(q) || q.includes(NUL)) return null;
+  const { conditions, args } = filterConditions(filter);
+  const scoped = searchOnly(conditions);
   const { limit, offset } = clamp(filter);
   // Where the first pass of rare trigrams applies, its candidates tell cheaply whether the phrase is broad.
   const cover = trigramCover(q, rarity);
@@ -353,10 +354,27 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   await db.run(`INSERT OR IGNORE INTO temp.library_meta_rows(r) ${metadata.sql} LIMIT ${FEW_METADATA_HITS + 1}`, metadata.args);
   const few = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM temp.library_meta_rows'))?.n ?? 0);
   if (few > FEW_METADATA_HITS) return null;
-  const content = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?', [phrase]))?.n ?? 0);
+  // Without a filter the phrase counts alone; with one, each hit's search row is read for the filter's columns.
+  const content = Number(
+    (
+      await db.get<{ n: number }>(
+        scoped.length === 0
+          ? 'SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?'
+          : `SELECT count(*) AS n FROM document_fts_v2 f CROSS JOIN document_search s ON s.rowid=f.rowid WHERE f.document_fts_v2 MATCH ? AND ${scoped.join(' AND ')}`,
+        [phrase, ...args],
+      )
+    )?.n ?? 0,
+  );
   if (!walkPays(content, library, offset, limit)) return null;
   const test = contentTest(q, 'm.r');
-  const metadataOnly = Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM temp.library_meta_rows m WHERE NOT ${test.sql}`, test.args))?.n ?? 0);
+  const metadataOnly = Number(
+    (
+      await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM temp.library_meta_rows m CROSS JOIN document_search s ON s.rowid=m.r WHERE ${[...scoped, `NOT ${test.sql}`].join(' AND ')}`,
+        [...args, ...test.args],
+      )
+    )?.n ?? 0,
+  );
   const total = content + metadataOnly;
   if (offset >= total) return { rows: [], total, route: 'phrase', walked: false };
   return { rows: await walkedPage(db, filter, q), total, route: 'phrase', walked: true };
