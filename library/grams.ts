@@ -10,27 +10,32 @@
  * pairs from the lower-cased metadata as stored, so a word is found exactly where
  * the substring tests (instr on lower(content), instr on the metadata) find it.
  *
- * Each character is written as its code point in four base-36 digits, which
- * the ascii tokenizer keeps as one word whatever the character is; a word's
- * first letter says what it stands for:
+ * Each character is written as base-36 digits, which the ascii tokenizer keeps
+ * as one word whatever the character is: code points below 360 (ASCII and the
+ * first Latin letters) as two digits, the first of them q to z; all others as
+ * four, the first of them 0 to p. No code is the start of another, so a pair's
+ * word is never a single character's or another pair's. A word's first letter
+ * says what it stands for:
  *   c  a character or a pair of the content     m  the same of the metadata
  *   a  the archived flag                        k  the category    f  the folder
  * The category and folder words spell out the whole value, so they match
  * exactly that value and no other.
  */
 
-const WIDTH = 4;
+const SHORT = 360;
 const digits: string[] = [];
 
-/** A code point's four digits. A lone surrogate reaches the web database as U+FFFD (TextEncoder), so it is indexed as that. */
-function charCode(cp: number): string {
+const encode = (c: number) => (c < SHORT ? (26 + Math.floor(c / 36)).toString(36) + (c % 36).toString(36) : c.toString(36).padStart(4, '0'));
+
+/** A code point's digits. A lone surrogate reaches the web database as U+FFFD (TextEncoder), so it is indexed as that. */
+export function charCode(cp: number): string {
   const c = cp >= 0xd800 && cp <= 0xdfff ? 0xfffd : cp;
   if (c < 0x10000) {
     let d = digits[c];
-    if (d === undefined) digits[c] = d = c.toString(36).padStart(WIDTH, '0');
+    if (d === undefined) digits[c] = d = encode(c);
     return d;
   }
-  return c.toString(36).padStart(WIDTH, '0');
+  return encode(c);
 }
 
 const spell = (text: string) => {
@@ -41,6 +46,16 @@ const spell = (text: string) => {
 
 /** SQLite's lower() without ICU: ASCII letters only. */
 export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+// The characters String.prototype.trim removes (all of them in the basic plane).
+// A search is trimmed, so a search of one or two characters never begins or
+// ends with one: no word that holds one is ever looked up, and none is written.
+const TRIMMED = new Uint8Array(0x10000);
+for (const cp of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]) TRIMMED[cp] = 1;
+for (let cp = 0x2000; cp <= 0x200a; cp++) TRIMMED[cp] = 1;
+
+/** Whether a code point is one that trimming removes. */
+export const trimmedAway = (cp: number) => cp < 0x10000 && TRIMMED[cp] === 1;
 
 // Which characters of the basic plane this text has shown already: the mark of the current call.
 const basicSeen = new Int32Array(0x10000);
@@ -74,6 +89,10 @@ function addGrams(kind: string, text: string, foldAscii: boolean, words: string[
       }
     } else if (foldAscii && cp >= 65 && cp <= 90) cp += 32;
     if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x10000 && TRIMMED[cp] === 1) {
+      previous = -1;
+      continue;
+    }
     if (cp < 0x10000 ? basicSeen[cp] !== mark : !astral.has(cp)) {
       if (cp < 0x10000) basicSeen[cp] = mark;
       else astral.add(cp);
