@@ -130,6 +130,61 @@ interface Row {
   total?: number;
 }
 
+/** The store's save, by hand on a direct connection; `options.grams` false leaves out the short-search rows. */
+function handWriter(hand: Database.Database, options: { grams: boolean }) {
+  const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
+  const s2 = hand.prepare('INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
+  const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
+  const s3 = hand.prepare('DELETE FROM document_fts WHERE rowid=?');
+  const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
+  const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
+  const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
+  const s7 = hand.prepare('DELETE FROM document_meta_fts WHERE rowid=?');
+  const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
+  const s9 = hand.prepare('DELETE FROM document_grams WHERE rowid=?');
+  const s10 = hand.prepare('INSERT INTO document_grams(rowid, grams) VALUES (?,?)');
+  const write = (r: DocumentRecord) => {
+    const values = Object.values(r.fields).join(' ');
+    s1.run(r.id, JSON.stringify(r));
+    const { rowid } = s0.get(r.id) as { rowid: number };
+    const metadata = [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase();
+    s2.run(rowid, r.id, metadata, r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
+    s3.run(rowid);
+    s4.run(rowid);
+    s5.run(rowid, r.id, `${r.ocrText} ${values}`);
+    s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
+    s7.run(rowid);
+    s8.run(rowid, metadata);
+    if (!options.grams) return;
+    s9.run(rowid);
+    s10.run(rowid, gramText(`${r.ocrText} ${values}`, metadata, { archived: r.archived === true, category: r.category, folder: r.folder }));
+  };
+  return write;
+}
+
+/**
+ * What the short-search rows cost a save: the same records saved again by hand,
+ * with and without them, in alternating runs of 50. (Re-saving unchanged records
+ * leaves their rows as they were, so the library stays whole.) Run last, as the
+ * re-saves grow the full-text tables.
+ */
+function resaveCost(file: string, resaved: DocumentRecord[]) {
+  const hand = new Database(file);
+  hand.pragma('journal_mode = WAL');
+  hand.pragma('synchronous = NORMAL');
+  const options = { grams: true };
+  const save = hand.transaction(handWriter(hand, options));
+  const spent = { with: 0, without: 0 };
+  for (let i = 0; i < resaved.length; i += 50) {
+    options.grams = (i / 50) % 2 === 0;
+    const start = performance.now();
+    for (const r of resaved.slice(i, i + 50)) save(r);
+    spent[options.grams ? 'with' : 'without'] += performance.now() - start;
+  }
+  hand.close();
+  return { withPerSecond: (resaved.length / 2 / spent.with) * 1000, withoutPerSecond: (resaved.length / 2 / spent.without) * 1000 };
+}
+
 async function benchSize(size: number) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'brevla-bench-'));
   await closeLibrary();
@@ -148,53 +203,13 @@ async function benchSize(size: number) {
   const hand = new Database(path.join(root, 'brevla.db'));
   hand.pragma('journal_mode = WAL');
   hand.pragma('synchronous = NORMAL');
-  const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
-  const s2 = hand.prepare('INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
-  const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
-  const s3 = hand.prepare('DELETE FROM document_fts WHERE rowid=?');
-  const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
-  const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
-  const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
-  const s7 = hand.prepare('DELETE FROM document_meta_fts WHERE rowid=?');
-  const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
-  const s9 = hand.prepare('DELETE FROM document_grams WHERE rowid=?');
-  const s10 = hand.prepare('INSERT INTO document_grams(rowid, grams) VALUES (?,?)');
-  let withGrams = true;
-  const write = (r: DocumentRecord) => {
-    const values = Object.values(r.fields).join(' ');
-    s1.run(r.id, JSON.stringify(r));
-    const { rowid } = s0.get(r.id) as { rowid: number };
-    const metadata = [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase();
-    s2.run(rowid, r.id, metadata, r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
-    s3.run(rowid);
-    s4.run(rowid);
-    s5.run(rowid, r.id, `${r.ocrText} ${values}`);
-    s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
-    s7.run(rowid);
-    s8.run(rowid, metadata);
-    if (!withGrams) return;
-    s9.run(rowid);
-    s10.run(rowid, gramText(`${r.ocrText} ${values}`, metadata, { archived: r.archived === true, category: r.category, folder: r.folder }));
-  };
+  const write = handWriter(hand, { grams: true });
   const batch = hand.transaction((list: DocumentRecord[]) => list.forEach(write));
   for (let i = 0; i < bulk.length; i += 1000) batch(bulk.slice(i, i + 1000));
   const handSave = hand.transaction(write);
   const handStart = performance.now();
   for (const r of viaHand) handSave(r);
   const handSeconds = (performance.now() - handStart) / 1000;
-  // What the short-search rows cost a save: the same records saved again by hand,
-  // with and without them, in alternating runs of 50. (Re-saving unchanged records
-  // leaves their rows as they were, so the library stays whole.)
-  const again = { with: 0, without: 0 };
-  const resaved = bulk.slice(0, 2 * SAMPLE);
-  for (let i = 0; i < resaved.length; i += 50) {
-    withGrams = (i / 50) % 2 === 0;
-    const start = performance.now();
-    for (const r of resaved.slice(i, i + 50)) handSave(r);
-    again[withGrams ? 'with' : 'without'] += performance.now() - start;
-  }
-  withGrams = true;
-  const gramCost = { withPerSecond: (resaved.length / 2 / again.with) * 1000, withoutPerSecond: (resaved.length / 2 / again.without) * 1000 };
   hand.close();
 
   const saveStart = performance.now();
@@ -286,6 +301,7 @@ async function benchSize(size: number) {
   const migrationSeconds = (performance.now() - migrateStart) / 1000;
   process.stderr.write(`  ${size}: short-search index built in ${migrationSeconds.toFixed(1)} s\n`);
   await closeLibrary();
+  const gramCost = resaveCost(path.join(root, 'brevla.db'), bulk.slice(0, 2 * SAMPLE));
   rmSync(root, { recursive: true, force: true });
   return { rows, file, migrationSeconds, save: { ...gramCost, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
