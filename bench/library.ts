@@ -3,17 +3,19 @@
  * and 100k documents, each against the same statements run by hand on the same file.
  *   npm run bench:library [-- --sizes 1000,10000]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { closeLibrary, saveDocument } from '../library/database';
-import { libraryPage, libraryQuery, pagePlan, pageStatement, type LibraryFilter } from '../library/queries';
+import { libraryPage, libraryQuery, readPage, type LibraryFilter } from '../library/queries';
+import { gramText } from '../library/grams';
 import { lastTrigramRarity } from '../library/trigrams';
 import type { DocumentRecord } from '../library/types';
 import { installNodePlatform } from '../platform/node';
+import { nodeSqlite } from '../platform/node/sqlite';
 
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='))?.slice(8) ?? process.argv[process.argv.indexOf('--sizes') + 1];
 const SIZES = (sizesArg && /^\d/.test(sizesArg) ? sizesArg : '1000,10000,100000').split(',').map(Number);
@@ -128,6 +130,61 @@ interface Row {
   total?: number;
 }
 
+/** The store's save, by hand on a direct connection; `options.grams` false leaves out the short-search rows. */
+function handWriter(hand: Database.Database, options: { grams: boolean }) {
+  const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
+  const s2 = hand.prepare('INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
+  const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
+  const s3 = hand.prepare('DELETE FROM document_fts WHERE rowid=?');
+  const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
+  const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
+  const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
+  const s7 = hand.prepare('DELETE FROM document_meta_fts WHERE rowid=?');
+  const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
+  const s9 = hand.prepare('DELETE FROM document_grams WHERE rowid=?');
+  const s10 = hand.prepare('INSERT INTO document_grams(rowid, grams) VALUES (?,?)');
+  const write = (r: DocumentRecord) => {
+    const values = Object.values(r.fields).join(' ');
+    s1.run(r.id, JSON.stringify(r));
+    const { rowid } = s0.get(r.id) as { rowid: number };
+    const metadata = [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase();
+    s2.run(rowid, r.id, metadata, r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
+    s3.run(rowid);
+    s4.run(rowid);
+    s5.run(rowid, r.id, `${r.ocrText} ${values}`);
+    s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
+    s7.run(rowid);
+    s8.run(rowid, metadata);
+    if (!options.grams) return;
+    s9.run(rowid);
+    s10.run(rowid, gramText(`${r.ocrText} ${values}`, metadata, { archived: r.archived === true, category: r.category, folder: r.folder }));
+  };
+  return write;
+}
+
+/**
+ * What the short-search rows cost a save: the same records saved again by hand,
+ * with and without them, in alternating runs of 50. (Re-saving unchanged records
+ * leaves their rows as they were, so the library stays whole.) Run last, as the
+ * re-saves grow the full-text tables.
+ */
+function resaveCost(file: string, resaved: DocumentRecord[]) {
+  const hand = new Database(file);
+  hand.pragma('journal_mode = WAL');
+  hand.pragma('synchronous = NORMAL');
+  const options = { grams: true };
+  const save = hand.transaction(handWriter(hand, options));
+  const spent = { with: 0, without: 0 };
+  for (let i = 0; i < resaved.length; i += 50) {
+    options.grams = (i / 50) % 2 === 0;
+    const start = performance.now();
+    for (const r of resaved.slice(i, i + 50)) save(r);
+    spent[options.grams ? 'with' : 'without'] += performance.now() - start;
+  }
+  hand.close();
+  return { withPerSecond: (resaved.length / 2 / spent.with) * 1000, withoutPerSecond: (resaved.length / 2 / spent.without) * 1000 };
+}
+
 async function benchSize(size: number) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'brevla-bench-'));
   await closeLibrary();
@@ -146,28 +203,7 @@ async function benchSize(size: number) {
   const hand = new Database(path.join(root, 'brevla.db'));
   hand.pragma('journal_mode = WAL');
   hand.pragma('synchronous = NORMAL');
-  const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
-  const s2 = hand.prepare('INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
-  const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
-  const s3 = hand.prepare('DELETE FROM document_fts WHERE rowid=?');
-  const s4 = hand.prepare('DELETE FROM document_fts_v2 WHERE rowid=?');
-  const s5 = hand.prepare('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)');
-  const s6 = hand.prepare('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)');
-  const s7 = hand.prepare('DELETE FROM document_meta_fts WHERE rowid=?');
-  const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
-  const write = (r: DocumentRecord) => {
-    const values = Object.values(r.fields).join(' ');
-    s1.run(r.id, JSON.stringify(r));
-    const { rowid } = s0.get(r.id) as { rowid: number };
-    const metadata = [r.name, r.category, r.folder, r.createdAt, ...r.tags].join(' ').toLocaleLowerCase();
-    s2.run(rowid, r.id, metadata, r.createdAt, r.category, r.folder, r.archived ? 1 : 0);
-    s3.run(rowid);
-    s4.run(rowid);
-    s5.run(rowid, r.id, `${r.ocrText} ${values}`);
-    s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
-    s7.run(rowid);
-    s8.run(rowid, metadata);
-  };
+  const write = handWriter(hand, { grams: true });
   const batch = hand.transaction((list: DocumentRecord[]) => list.forEach(write));
   for (let i = 0; i < bulk.length; i += 1000) batch(bulk.slice(i, i + 1000));
   const handSave = hand.transaction(write);
@@ -180,12 +216,12 @@ async function benchSize(size: number) {
   for (const r of viaStore) await saveDocument(r);
   const saveSeconds = (performance.now() - saveStart) / 1000;
   process.stderr.write(`  ${size}: ${SAMPLE} saves on top: store ${saveSeconds.toFixed(1)} s, by hand ${handSeconds.toFixed(1)} s\n`);
+  const file = databaseSize(path.join(root, 'brevla.db'));
 
   // Reads: the store versus the same statements on a direct connection to the same file.
   const direct = new Database(path.join(root, 'brevla.db'), { readonly: true });
   direct.pragma('temp_store = MEMORY');
-  // The temporary tables, before statements over them are prepared.
-  for (const step of pagePlan({ query: 'any long words' }).prepare) if (step.sql.startsWith('CREATE')) direct.exec(step.sql);
+  const second = await nodeSqlite(root)('brevla.db');
   const sample = records[Math.floor(size / 2)];
   // Searches for what a user remembers of one document, from 25 documents spread
   // through the library, timed in rotation so no single phrase decides the figure.
@@ -199,8 +235,19 @@ async function benchSize(size: number) {
     ['page: category', { category: '发票' }],
     ['page: folder + archived', { folder: 'Work/2026', archived: false }],
     ['page: deep offset', { offset: Math.max(0, size - 60) }],
+    ['search 1 char zh (common)', { query: '的' }],
+    ['search 1 char zh (rare)', { query: '赁' }],
+    ['search 1 char en (common)', { query: 'e' }],
+    ['search 1 char en (miss)', { query: 'Ж' }],
     ['search 2 chars zh (hit)', { query: '税额' }],
+    ['search 2 chars zh (common)', { query: '发票' }],
+    ['search 2 chars en (common)', { query: 'th' }],
     ['search 2 chars en (miss)', { query: 'qz' }],
+    // As the library screen asks: its searches keep to documents not archived.
+    ['screen: 2 chars zh', { query: '税额', archived: false }],
+    ['screen: 1 char en', { query: 'e', archived: false }],
+    ['screen: 3+ en (hit)', remembered((r) => enPhrase(r)).map((f) => ({ ...f, archived: false }))],
+    ['screen: 3+ en (common word)', { query: 'invoice', archived: false }],
     ['search 3+ zh (hit)', remembered(zhPhrase)],
     ['search 3+ zh (miss)', { query: '不存在的词' }],
     ['search 3+ en (hit)', remembered(enPhrase)],
@@ -220,30 +267,17 @@ async function benchSize(size: number) {
   }
   for (const [label, given] of cases) {
     const filters = Array.isArray(given) ? given : [given];
-    const runs = label.startsWith('search 2') ? (size >= 100000 ? 10 : 30) : 200;
+    const runs = 200;
+    const scan = /search [12] ch|screen: [12]/.test(label);
     let turn = 0;
     const ours = await time(runs, () => libraryPage(filters[turn++ % filters.length]));
-    // The same statements the store runs, by hand on a direct connection.
-    const readers = filters.map((filter) => {
-      // The same first-pass trigrams the store chose, from the sample it took.
-      const plan = pagePlan(filter, lastTrigramRarity() ?? undefined);
-      const prepared = plan.prepare.map((step) => ({ statement: direct.prepare(step.sql), args: step.args }));
-      const count = direct.prepare(plan.countSql);
-      const page = direct.prepare(plan.pageSql);
-      const walk = plan.walkSql === undefined ? page : direct.prepare(plan.walkSql);
-      return direct.transaction(() => {
-        for (const step of prepared) step.statement.run(...step.args);
-        const { total } = count.get(...plan.countArgs) as { total: number };
-        if (plan.offset >= total) return [];
-        const statement = pageStatement(plan, total) === plan.pageSql ? page : walk;
-        return (statement.all(...plan.pageArgs) as { data: string }[]).map((r) => JSON.parse(r.data));
-      });
-    });
+    // The same statements the store runs, by hand on a second connection to the file.
+    const readers = filters.map((filter) => () => second.transaction(() => readPage(second, filter, lastTrigramRarity() ?? undefined)));
     // And the two statements exactly as built, for reference.
     const built = libraryQuery(filters[0]);
     const builtCount = direct.prepare(built.countSql);
     const builtPage = direct.prepare(built.sql);
-    const builtTime = await time(Math.min(runs, 10), () => {
+    const builtTime = await time(scan ? (size >= 100000 ? 3 : 10) : 10, () => {
       builtCount.get(...built.countArgs);
       return (builtPage.all(...built.args) as { data: string }[]).map((r) => JSON.parse(r.data));
     });
@@ -256,19 +290,56 @@ async function benchSize(size: number) {
     process.stderr.write(`  ${size} ${label}: p50 ${ours.p50.toFixed(2)} ms\n`);
   }
   direct.close();
+  await second.close();
   await closeLibrary();
+  // The one-time build of the short-search index when a file of the earlier layout is first opened.
+  const earlier = new Database(path.join(root, 'brevla.db'));
+  earlier.exec('DROP TABLE document_grams; PRAGMA user_version = 3;');
+  earlier.close();
+  const migrateStart = performance.now();
+  await libraryPage({});
+  const migrationSeconds = (performance.now() - migrateStart) / 1000;
+  process.stderr.write(`  ${size}: short-search index built in ${migrationSeconds.toFixed(1)} s\n`);
+  await closeLibrary();
+  const gramCost = resaveCost(path.join(root, 'brevla.db'), bulk.slice(0, 2 * SAMPLE));
   rmSync(root, { recursive: true, force: true });
-  return { rows, save: { size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, save: { ...gramCost, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+}
+
+/** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
+function databaseSize(file: string): { bytes: number; tables: Record<string, number> } {
+  const db = new Database(file);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pages = db.prepare('SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name').all() as { name: string; bytes: number }[];
+    const owners = db.prepare("SELECT name, tbl_name FROM sqlite_master").all() as { name: string; tbl_name: string }[];
+    const tables: Record<string, number> = {};
+    const base = ['document_fts_v2', 'document_fts', 'document_meta_fts', 'document_grams', 'document_search', 'documents', 'settings'];
+    for (const { name, bytes } of pages) {
+      const owner = owners.find((o) => o.name === name)?.tbl_name ?? name;
+      const table = base.find((b) => owner === b || owner.startsWith(`${b}_`)) ?? 'other';
+      tables[table] = (tables[table] ?? 0) + bytes;
+    }
+    return { bytes: statSync(file).size, tables };
+  } finally {
+    db.close();
+  }
 }
 
 async function main() {
   const all: Row[] = [];
   const saves = [];
   for (const size of SIZES) {
-    const { rows, save } = await benchSize(size);
+    const { rows, save, file, migrationSeconds } = await benchSize(size);
     all.push(...rows);
-    saves.push(save);
+    saves.push({ ...save, file });
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    console.log(
+      `re-saves by hand: ${save.withPerSecond.toFixed(0)}/s with the short-search rows, ${save.withoutPerSecond.toFixed(0)}/s without (cost ${((save.withoutPerSecond / save.withPerSecond - 1) * 100).toFixed(0)}% of save time)`,
+    );
+    console.log(`one-time build of the short-search index on opening a file of the earlier layout: ${migrationSeconds.toFixed(1)} s`);
+    console.log(`file ${mb(file.bytes)}; ${Object.entries(file.tables).map(([name, bytes]) => `${name} ${mb(bytes)}`).join(', ')}`);
     console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9), 'matches'.padStart(8));
     for (const r of rows) {
       console.log(r.case.padEnd(28), r.p50.toFixed(3).padStart(8), r.p95.toFixed(3).padStart(8), r.sqlP50.toFixed(3).padStart(8), r.sqlP95.toFixed(3).padStart(8), r.ratio.toFixed(2).padStart(6), (r.builtP50 ?? 0).toFixed(2).padStart(9), String(r.total ?? '').padStart(8));

@@ -19,6 +19,11 @@ test('a record stored through the library store shows at once and survives a rel
     Promise.all(['total amount due', 'amount total due'].map(async (query) => (await window.brevla.library.libraryPage({ query })).total)),
   );
   expect(english).toEqual([1, 0]);
+  // One and two characters are answered by the short-search index in the browser's SQLite too.
+  const short = await page.evaluate(async () =>
+    Promise.all(['发票', '税', 'IN', 'qz', '发'].map(async (query) => (await window.brevla.library.libraryPage({ query, archived: false })).total)),
+  );
+  expect(short).toEqual([1, 1, 1, 0, 1]);
   expect(errors).toEqual([]);
 });
 

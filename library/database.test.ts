@@ -13,7 +13,7 @@ import {
   setting,
   subscribeLibrary,
 } from './database';
-import { libraryPage } from './queries';
+import { libraryPage, libraryQuery } from './queries';
 import type { DocumentRecord } from './types';
 
 const count = (db: import('better-sqlite3').Database, table: string) =>
@@ -114,7 +114,7 @@ describe('opening', () => {
     const after = lib.raw();
     expect(after.prepare('SELECT s.id FROM document_search s LEFT JOIN documents d ON d.rowid=s.rowid WHERE d.id IS NOT s.id').all()).toEqual([]);
     expect(count(after, 'document_search')).toBe(3);
-    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    expect(after.pragma('user_version', { simple: true })).toBe(4);
     after.close();
   });
 
@@ -140,6 +140,56 @@ describe('opening', () => {
     expect(done.prepare("SELECT data FROM settings WHERE key='library_search_built'").get()).toEqual({ data: 'true' });
     done.close();
   }, 30_000);
+
+  it('gives a library of the earlier layout its short-search index once, also after a crash in the middle', async () => {
+    const lib = await freshLibrary();
+    const texts = ['增值税专用发票 税额 128.00', 'Lease agreement, rent due monthly', '租赁合同 押金', 'Kelvin 5 \u212Am', '发票 invoice İstanbul'];
+    const saved = Array.from({ length: 700 }, (_, i) =>
+      record({ ocrText: `${texts[i % texts.length]} ${i}`, tags: i % 3 ? [] : ['报销'], archived: i % 4 === 0 ? true : undefined, fields: { amount: `CNY ${i}` } }),
+    );
+    for (const r of saved) await saveDocument(r);
+    await closeLibrary();
+    // The file as the earlier version left it: every table but the short-search index, at layout 3.
+    const db = lib.raw();
+    db.exec('DROP TABLE document_grams; PRAGMA user_version = 3;');
+    const filters = [{ query: '税额' }, { query: '税' }, { query: 'e' }, { query: '报销', archived: false }, { query: 'İ' }, { query: 'k' }, { query: '\u212A' }, { query: '押金', offset: 50 }, { query: 'CNY 69' }];
+    const reference = filters.map((f) => {
+      const built = libraryQuery({ ...f, limit: 100 });
+      return {
+        ids: (db.prepare(built.sql).all(...built.args) as { data: string }[]).map((r) => (JSON.parse(r.data) as DocumentRecord).id),
+        total: (db.prepare(built.countSql).get(...built.countArgs) as { total: number }).total,
+      };
+    });
+    db.close();
+
+    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../test/support/migrate-and-die.ts'), lib.root, '600', 'INSERT INTO document_grams'], {
+      encoding: 'utf8',
+    });
+    expect(child.signal).toBe('SIGKILL');
+    // The batches written before the crash stay; the one in flight is rolled back whole.
+    const crashed = lib.raw();
+    expect(crashed.pragma('user_version', { simple: true })).toBe(3);
+    expect(count(crashed, 'document_grams')).toBeGreaterThan(0);
+    expect(count(crashed, 'document_grams') % 500).toBe(0);
+    expect(count(crashed, 'document_grams')).toBeLessThan(700);
+    crashed.close();
+
+    for (const [i, f] of filters.entries()) {
+      const page = await libraryPage({ ...f, limit: 100 });
+      expect({ f, ids: page.documents.map((d) => d.id), total: page.total }).toEqual({ f, ...reference[i] });
+    }
+    const before = (await libraryPage({ query: 'Le' })).total;
+    expect(before).toBe(140);
+    const done = lib.raw();
+    expect(done.pragma('user_version', { simple: true })).toBe(4);
+    expect(count(done, 'document_grams')).toBe(700);
+    // Built once: a row taken out behind the store's back stays out when the file is opened again.
+    const rowid = (done.prepare('SELECT rowid FROM documents WHERE id=?').get(saved[1].id) as { rowid: number }).rowid;
+    done.prepare('DELETE FROM document_grams WHERE rowid=?').run(rowid);
+    done.close();
+    await closeLibrary();
+    expect((await libraryPage({ query: 'Le' })).total).toBe(before - 1);
+  }, 60_000);
 
   it('fails every caller of a failed open and opens afresh for the next', async () => {
     const lib = await freshLibrary();

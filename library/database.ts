@@ -5,6 +5,7 @@
  */
 import { files, hasPlatform, onPlatformChange, sqliteOpener } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { gramText } from './grams';
 import { deserialize, rebaseRecord, recordText, serialize } from './record';
 import { forgetTrigramSample } from './trigrams';
 import type { DocumentRecord } from './types';
@@ -41,6 +42,13 @@ const MIGRATION_BATCH = 500;
 const ROWID_LAYOUT = 1;
 const METADATA_INDEX = 2;
 const SEARCH_ROWIDS = 3;
+const GRAM_INDEX = 4;
+
+// Single characters and character pairs of each document, for searches of one
+// or two characters (library/grams.ts). Only the words' rowids are kept: no text,
+// no positions. Keyed by the documents rowid like the other full-text rows.
+const SCHEMA_GRAMS =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS document_grams USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')";
 
 // ---- derived index rows ----------------------------------------------------
 
@@ -52,6 +60,9 @@ const ftsContent = (record: DocumentRecord) => recordText(record, ['ocrText', 'n
 // reaches its search rows by integer key.
 const UPSERT_SEARCH =
   'INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)';
+const gramRow = (record: DocumentRecord) =>
+  gramText(ftsV2Content(record), searchMetadata(record), { archived: record.archived === true, category: record.category, folder: record.folder });
+
 const searchRow = (record: DocumentRecord, rowid: number | null): SqlValue[] => [
   rowid,
   record.id,
@@ -110,7 +121,40 @@ async function migrate(db: SqlDatabase): Promise<void> {
  */
 async function alignFullTextRows(db: SqlDatabase): Promise<void> {
   const version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
-  if (version >= SEARCH_ROWIDS) return;
+  if (version < SEARCH_ROWIDS) await realignRows(db, version);
+  if (version < GRAM_INDEX) await buildGramIndex(db);
+}
+
+/**
+ * Builds the short-search index from the rows the searches read (the full-text
+ * content and the search row), in rowid order, a batch per transaction: at a
+ * hundred thousand documents this takes some tens of seconds, and an open
+ * that is interrupted carries on after the last batch written instead of
+ * starting again. No search runs before the open has finished, so none sees
+ * the index half built; user_version records that it is whole.
+ */
+async function buildGramIndex(db: SqlDatabase): Promise<void> {
+  await db.exec(SCHEMA_GRAMS);
+  let after = Number((await db.get<{ r: number }>('SELECT rowid AS r FROM document_grams ORDER BY rowid DESC LIMIT 1'))?.r ?? 0);
+  for (;;) {
+    const rows = await db.transaction(async () => {
+      const batch = await db.all<{ r: number; content: string | null; metadata: string; archived: number; category: string; folder: string }>(
+        'SELECT s.rowid AS r, f.content, s.metadata, s.archived, s.category, s.folder FROM document_search s LEFT JOIN document_fts_v2 f ON f.rowid=s.rowid WHERE s.rowid>? ORDER BY s.rowid LIMIT ?',
+        [after, MIGRATION_BATCH],
+      );
+      for (const row of batch) {
+        const text = gramText(row.content ?? '', row.metadata, { archived: row.archived === 1, category: row.category, folder: row.folder });
+        await db.run('INSERT INTO document_grams(rowid, grams) VALUES (?,?)', [row.r, text]);
+      }
+      return batch;
+    });
+    if (rows.length < MIGRATION_BATCH) break;
+    after = rows[rows.length - 1].r;
+  }
+  await db.exec(`PRAGMA user_version = ${GRAM_INDEX}`);
+}
+
+async function realignRows(db: SqlDatabase, version: number): Promise<void> {
   await db.transaction(async () => {
     if (version < ROWID_LAYOUT) {
       for (const table of ['document_fts', 'document_fts_v2']) {
@@ -243,15 +287,18 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
       await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
       await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
       await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
-      await writeMetadataIndex(db, rowid, searchMetadata(record));
+      await writeMetadataIndex(db, rowid, record);
     }),
   );
   notifyLibraryChanged();
 }
 
-async function writeMetadataIndex(db: SqlDatabase, rowid: number | null, metadata: string): Promise<void> {
+/** The rows derived from the metadata beside the search row: its trigrams and the short-search words. */
+async function writeMetadataIndex(db: SqlDatabase, rowid: number | null, record: DocumentRecord): Promise<void> {
   await db.run('DELETE FROM document_meta_fts WHERE rowid=?', [rowid]);
-  await db.run('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)', [rowid, metadata]);
+  await db.run('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)', [rowid, searchMetadata(record)]);
+  await db.run('DELETE FROM document_grams WHERE rowid=?', [rowid]);
+  await db.run('INSERT INTO document_grams(rowid, grams) VALUES (?,?)', [rowid, gramRow(record)]);
 }
 
 async function documentRowid(db: SqlDatabase, id: string): Promise<number | null> {
@@ -267,6 +314,7 @@ export async function deleteLocalDocument(id: string): Promise<void> {
         await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
         await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
         await db.run('DELETE FROM document_meta_fts WHERE rowid=?', [rowid]);
+        await db.run('DELETE FROM document_grams WHERE rowid=?', [rowid]);
       }
       await db.run('DELETE FROM documents WHERE id=?', [id]);
       await db.run('DELETE FROM document_search WHERE id=?', [id]);
@@ -300,7 +348,7 @@ export async function recordSyncedName(id: string, startName: string, cloudName:
       if (row) {
         const record = JSON.parse(row.data) as DocumentRecord;
         await db.run(UPSERT_SEARCH, searchRow(record, row.rowid));
-        await writeMetadataIndex(db, row.rowid, searchMetadata(record));
+        await writeMetadataIndex(db, row.rowid, record);
       }
     }),
   );

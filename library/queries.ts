@@ -1,6 +1,7 @@
 /** Paged listing and search: one statement for the page, one for the total. */
-import type { SqlValue } from '../platform/sqlite';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { libraryGeneration, parseStored, withDatabase } from './database';
+import { contentGram, gramFilterWords, metadataGram } from './grams';
 import { trigramCover, trigramRarity, type TrigramRarity } from './trigrams';
 import type { DocumentRecord } from './types';
 
@@ -73,10 +74,39 @@ function filterConditions(filter: LibraryFilter): Conditions {
   return { conditions, args };
 }
 
-const contentSearch = (q: string, key = 'id') =>
+// FTS5 reads its expression as a C string, so a NUL cannot be written inside a
+// phrase. Such a text is matched by the phrases of its NUL-free pieces (each a
+// necessary part of the match), then tested exactly with the folded substring test.
+const NUL = '\u0000';
+const pieces = (q: string) => q.split(NUL).filter((p) => [...p].length >= 3);
+
+function nulContentSearch(q: string, key: string) {
+  const parts = pieces(q);
+  return parts.length === 0
+    ? { sql: `SELECT ${key} FROM document_fts_v2 f WHERE ${COVER_SURVIVES}`, args: [q] as SqlValue[] }
+    : { sql: `SELECT ${key} FROM document_fts_v2 f WHERE f.document_fts_v2 MATCH ? AND ${COVER_SURVIVES}`, args: [parts.map(ftsQuery).join(' AND '), q] as SqlValue[] };
+}
+
+const contentSearch = (q: string, key = 'id'): { sql: string; args: SqlValue[] } =>
   shouldUseFts(q)
-    ? { sql: `SELECT ${key} FROM document_fts_v2 WHERE document_fts_v2 MATCH ?`, arg: ftsQuery(q) }
-    : { sql: `SELECT ${key} FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0`, arg: q };
+    ? q.includes(NUL)
+      ? nulContentSearch(q, key)
+      : { sql: `SELECT ${key} FROM document_fts_v2 WHERE document_fts_v2 MATCH ?`, args: [ftsQuery(q)] }
+    : { sql: `SELECT ${key} FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0`, args: [q] };
+
+/** The metadata hits (rowids) of a search, from whichever index holds its lower-cased text. */
+function metadataSearch(needle: string): { sql: string; args: SqlValue[] } {
+  const gram = metadataGram(needle);
+  if (gram !== null) return { sql: 'SELECT rowid FROM document_grams WHERE document_grams MATCH ?', args: [gram] };
+  if (!needle.includes(NUL)) return { sql: 'SELECT rowid FROM document_meta_fts WHERE document_meta_fts MATCH ?', args: [ftsQuery(needle)] };
+  return { sql: 'SELECT rowid FROM document_search WHERE instr(metadata,?)>0', args: [needle] };
+}
+
+/** The content hits (rowids) of a search: the short-search index for one or two characters, else the trigram table. */
+function contentRows(q: string): { sql: string; args: SqlValue[] } {
+  const gram = contentGram(q);
+  return gram !== null ? { sql: 'SELECT rowid FROM document_grams WHERE document_grams MATCH ?', args: [gram] } : contentSearch(q, 'rowid');
+}
 
 // The exact test for survivors of the cover. The trigram index folds ASCII case
 // and also reads the Kelvin sign as k and the long s as s; SQLite's lower() folds
@@ -119,7 +149,7 @@ export function libraryQuery(filter: LibraryFilter = {}): LibraryQuery {
   if (q !== '') {
     const content = contentSearch(q);
     conditions.push(`(instr(s.metadata,?)>0 OR d.id IN (${content.sql}))`);
-    args.push(q.toLocaleLowerCase(), content.arg);
+    args.push(q.toLocaleLowerCase(), ...content.args);
   }
   const common = `FROM documents d JOIN document_search s ON s.id=d.id${where(conditions)}`;
   const { limit, offset } = clamp(filter);
@@ -176,15 +206,14 @@ export function pagePlan(filter: LibraryFilter = {}, rarity?: TrigramRarity): Pa
   const prepare: PagePlan['prepare'] = [];
   let from = 'FROM document_search s';
   if (q !== '') {
-    const content = contentSearch(q, 'rowid');
+    const content = contentRows(q);
+    const metadata = metadataSearch(q.toLocaleLowerCase());
     const cover = shouldUseFts(q) ? trigramCover(q, rarity) : null;
     prepare.push(
       { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_hit_rows(r INTEGER PRIMARY KEY)', args: [] },
       { sql: `DELETE FROM ${HITS}`, args: [] },
-      shouldUseFts(q)
-        ? { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_meta_fts WHERE document_meta_fts MATCH ?`, args: [ftsQuery(q.toLocaleLowerCase())] }
-        : { sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT rowid FROM document_search WHERE instr(metadata,?)>0`, args: [q.toLocaleLowerCase()] },
-      ...(cover === null ? [{ sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: [content.arg] }] : coverSteps(q, cover)),
+      { sql: `INSERT OR IGNORE INTO ${HITS}(r) ${metadata.sql}`, args: metadata.args },
+      ...(cover === null ? [{ sql: `INSERT OR IGNORE INTO ${HITS}(r) ${content.sql}`, args: content.args }] : coverSteps(q, cover)),
     );
     // CROSS JOIN keeps the hits as the outer loop: a search visits its matches, not every row of a filter.
     from = `FROM ${HITS} h CROSS JOIN document_search s ON s.rowid=h.r`;
@@ -208,27 +237,193 @@ export function pagePlan(filter: LibraryFilter = {}, rarity?: TrigramRarity): Pa
 // paging through one list counts it once.
 const totals = new Map<string, { generation: number; total: number }>();
 
+/** How a page read found its rows: which index answered, and whether the page was found by walking the list. */
+export type SearchRoute = 'list' | 'grams' | 'phrase' | 'hits';
+export interface PageRead {
+  rows: string[];
+  total: number;
+  route: SearchRoute;
+  walked: boolean;
+}
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * The test of one search row (alias s) against the search, the same test the
+ * built statement makes: the metadata substring, or the content match. Used
+ * when walking the list, where only the rows up to the page are tested.
+ */
+function rowTest(q: string): { sql: string; args: SqlValue[] } {
+  const content = contentTest(q, 's.rowid');
+  return { sql: `(instr(s.metadata,?)>0 OR ${content.sql})`, args: [q.toLocaleLowerCase(), ...content.args] };
+}
+
+/** Whether the document of one rowid matches the search in its content, as the built statement decides. */
+function contentTest(q: string, rowid: string): { sql: string; args: SqlValue[] } {
+  if (!shouldUseFts(q)) return { sql: `EXISTS (SELECT 1 FROM document_fts_v2 f WHERE f.rowid=${rowid} AND instr(lower(f.content),lower(?))>0)`, args: [q] };
+  // For printable ASCII the folded substring test is exactly the trigram phrase (see COVER_SURVIVES).
+  if (PRINTABLE_ASCII.test(q)) return { sql: `EXISTS (SELECT 1 FROM document_fts_v2 f WHERE f.rowid=${rowid} AND ${COVER_SURVIVES})`, args: [q] };
+  const content = contentSearch(q, '1');
+  return { sql: `EXISTS (${content.sql} AND rowid=${rowid})`, args: content.args };
+}
+
+/**
+ * Walking the list tests each row until the page is full: about (offset+limit) x
+ * library / hits rows, each a read of its text (some 7 µs). Sorting the hits
+ * costs about a microsecond per hit. Walk when that is cheaper.
+ */
+const walkPays = (total: number, library: number, offset: number, limit: number) =>
+  total > 0 && offset < total / 2 && total * total > 8 * library * (offset + limit);
+
+const pageOf = (rows: string) =>
+  `SELECT d.data FROM (SELECT s.rowid AS page_row, s.id AS page_id, s.created_at AS page_created ${rows} ORDER BY s.created_at DESC,s.id LIMIT ? OFFSET ?) AS p CROSS JOIN documents d ON d.rowid=p.page_row ORDER BY p.page_created DESC,p.page_id`;
+
+async function librarySize(db: SqlDatabase): Promise<number> {
+  return Number((await db.get<{ n: number | null }>('SELECT max(rowid) AS n FROM document_search'))?.n ?? 0);
+}
+
+async function walkedPage(db: SqlDatabase, filter: LibraryFilter, q: string): Promise<string[]> {
+  const { conditions, args } = filterConditions(filter);
+  const { limit, offset } = clamp(filter);
+  const test = rowTest(q);
+  const sql = pageOf(`FROM document_search s${where([...searchOnly(conditions), test.sql])}`);
+  return (await db.all<{ data: string }>(sql, [...args, ...test.args, limit, offset])).map((r) => r.data);
+}
+
+/**
+ * One or two characters whose lower-cased form is one or two characters too:
+ * one expression of the short-search index holds the whole search, filters
+ * included, so the index alone counts it.
+ */
+async function shortSearch(db: SqlDatabase, filter: LibraryFilter, q: string): Promise<PageRead | null> {
+  const content = contentGram(q);
+  const metadata = metadataGram(q.toLocaleLowerCase());
+  const words = gramFilterWords(filter);
+  if (content === null || metadata === null || words === null) return null;
+  const expression = [`(${content} OR ${metadata})`, ...words].join(' AND ');
+  const { limit, offset } = clamp(filter);
+  const total = Number((await db.get<{ total: number }>('SELECT count(*) AS total FROM document_grams WHERE document_grams MATCH ?', [expression]))?.total ?? 0);
+  if (offset >= total) return { rows: [], total, route: 'grams', walked: false };
+  if (walkPays(total, await librarySize(db), offset, limit)) return { rows: await walkedPage(db, filter, q), total, route: 'grams', walked: true };
+  const sql = pageOf('FROM (SELECT rowid AS r FROM document_grams WHERE document_grams MATCH ?) h CROSS JOIN document_search s ON s.rowid=h.r');
+  const rows = (await db.all<{ data: string }>(sql, [expression, limit, offset])).map((r) => r.data);
+  return { rows, total, route: 'grams', walked: false };
+}
+
+// Metadata hits past this many are left to the general path, which unites them with the content hits in one set.
+const FEW_METADATA_HITS = 1000;
+
+/**
+ * A search of three or more characters whose content hits are many: the
+ * trigram phrase counts them (within the filter) without collecting them, the
+ * few documents found by their metadata alone are added, and the page is found
+ * by walking the list. Null where this does not apply or would not pay.
+ */
+async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, rarity: TrigramRarity | undefined): Promise<PageRead | null> {
+  if (!shouldUseFts(q) || q.includes(NUL)) return null;
+  const { conditions, args } = filterConditions(filter);
+  const scoped = searchOnly(conditions);
+  const { limit, offset } = clamp(filter);
+  // Where the first pass of rare trigrams applies, its candidates tell cheaply whether the phrase is broad.
+  const cover = trigramCover(q, rarity);
+  if (cover !== null) {
+    const candidates = await db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${COVER_LIMIT + 1})`,
+      [cover],
+    );
+    if (Number(candidates?.n ?? 0) <= COVER_LIMIT) return null;
+  }
+  const library = await librarySize(db);
+  const phrase = ftsQuery(q);
+  if (cover === null) {
+    // Collect the phrase's hits only up to where walking would pay: a narrow
+    // search is then complete in the set, and a broad one is known at small cost.
+    const enough = Math.ceil(Math.sqrt(8 * library * (offset + limit)));
+    await db.run('CREATE TEMP TABLE IF NOT EXISTS library_hit_rows(r INTEGER PRIMARY KEY)');
+    await db.run(`DELETE FROM ${HITS}`);
+    const { changes } = await db.run(`INSERT INTO ${HITS}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${enough + 1}`, [phrase]);
+    if (changes <= enough) {
+      const metadata = metadataSearch(q.toLocaleLowerCase());
+      await db.run(`INSERT OR IGNORE INTO ${HITS}(r) ${metadata.sql}`, metadata.args);
+      return hitsPage(db, filter, rarity, true);
+    }
+  }
+  const metadata = metadataSearch(q.toLocaleLowerCase());
+  await db.run('CREATE TEMP TABLE IF NOT EXISTS library_meta_rows(r INTEGER PRIMARY KEY)');
+  await db.run('DELETE FROM temp.library_meta_rows');
+  await db.run(`INSERT OR IGNORE INTO temp.library_meta_rows(r) ${metadata.sql} LIMIT ${FEW_METADATA_HITS + 1}`, metadata.args);
+  const few = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM temp.library_meta_rows'))?.n ?? 0);
+  if (few > FEW_METADATA_HITS) return null;
+  // Without a filter the phrase counts alone; with one, each hit's search row is read for the filter's columns.
+  const content = Number(
+    (
+      await db.get<{ n: number }>(
+        scoped.length === 0
+          ? 'SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?'
+          : `SELECT count(*) AS n FROM document_fts_v2 f CROSS JOIN document_search s ON s.rowid=f.rowid WHERE f.document_fts_v2 MATCH ? AND ${scoped.join(' AND ')}`,
+        [phrase, ...args],
+      )
+    )?.n ?? 0,
+  );
+  if (!walkPays(content, library, offset, limit)) return null;
+  const test = contentTest(q, 'm.r');
+  const metadataOnly = Number(
+    (
+      await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM temp.library_meta_rows m CROSS JOIN document_search s ON s.rowid=m.r WHERE ${[...scoped, `NOT ${test.sql}`].join(' AND ')}`,
+        [...args, ...test.args],
+      )
+    )?.n ?? 0,
+  );
+  const total = content + metadataOnly;
+  if (offset >= total) return { rows: [], total, route: 'phrase', walked: false };
+  return { rows: await walkedPage(db, filter, q), total, route: 'phrase', walked: true };
+}
+
+/** The general path: the search worked out into a set of rowids that the total and the page both read. */
+async function hitsPage(db: SqlDatabase, filter: LibraryFilter, rarity: TrigramRarity | undefined, filled = false): Promise<PageRead> {
+  const plan = pagePlan(filter, rarity);
+  const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
+  // Unless the caller has already put the search's hits in the set.
+  if (!filled) for (const step of plan.prepare) await db.run(step.sql, step.args);
+  const cached = key === null ? undefined : totals.get(key);
+  let total: number;
+  if (cached && cached.generation === libraryGeneration()) total = cached.total;
+  else {
+    total = Number((await db.get<{ total: number }>(plan.countSql, plan.countArgs))?.total ?? 0);
+    if (key !== null) {
+      if (totals.size >= 64) totals.clear();
+      totals.set(key, { generation: libraryGeneration(), total });
+    }
+  }
+  const route: SearchRoute = key === null ? 'hits' : 'list';
+  if (plan.offset >= total) return { rows: [], total, route, walked: false };
+  const statement = pageStatement(plan, total);
+  const rows = (await db.all<{ data: string }>(statement, plan.pageArgs)).map((r) => r.data);
+  return { rows, total, route, walked: statement !== plan.pageSql };
+}
+
+/**
+ * Reads one page and its total, inside the caller's transaction. Every route
+ * gives the rows, order and total of the built statements; they differ only in
+ * which index finds the matches.
+ */
+export async function readPage(db: SqlDatabase, filter: LibraryFilter = {}, rarity?: TrigramRarity): Promise<PageRead> {
+  const q = (filter.query ?? '').trim();
+  if (q !== '') {
+    const found = shouldUseFts(q) ? await broadPhrase(db, filter, q, rarity) : await shortSearch(db, filter, q);
+    if (found) return found;
+  }
+  return hitsPage(db, filter, rarity);
+}
+
 export function libraryPage(filter: LibraryFilter = {}): Promise<LibraryPage> {
   const q = (filter.query ?? '').trim();
   const covered = shouldUseFts(q) && trigramCover(q) !== null;
   return withDatabase((db) =>
     db.transaction(async () => {
-      const plan = pagePlan(filter, covered ? await trigramRarity(db, libraryGeneration()) : undefined);
-      const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
-      for (const step of plan.prepare) await db.run(step.sql, step.args);
-      const cached = key === null ? undefined : totals.get(key);
-      let total: number;
-      if (cached && cached.generation === libraryGeneration()) total = cached.total;
-      else {
-        total = Number((await db.get<{ total: number }>(plan.countSql, plan.countArgs))?.total ?? 0);
-        if (key !== null) {
-          if (totals.size >= 64) totals.clear();
-          totals.set(key, { generation: libraryGeneration(), total });
-        }
-      }
-      if (plan.offset >= total) return { documents: [], total };
-      const rows = await db.all<{ data: string }>(pageStatement(plan, total), plan.pageArgs);
-      return { documents: rows.map((row) => parseStored(row.data)), total };
+      const read = await readPage(db, filter, covered ? await trigramRarity(db, libraryGeneration()) : undefined);
+      return { documents: read.rows.map(parseStored), total: read.total };
     }),
   );
 }

@@ -1,13 +1,14 @@
 /**
  * Opens the library in a directory and kills its own process in the middle of
- * the search-row migration, the way a crash or a swipe-away would.
+ * a migration, the way a crash or a swipe-away would: after the given number of
+ * statements that begin with the given text (by default, search-row writes).
  */
 import { documents } from '../../library/database';
 import { installPlatform } from '../../platform';
 import { installNodePlatform } from '../../platform/node';
 import { nodeSqlite } from '../../platform/node/sqlite';
 
-const [root, afterRows] = process.argv.slice(2);
+const [root, afterRows, statement = 'INSERT OR REPLACE INTO document_search'] = process.argv.slice(2);
 
 async function main() {
   await installNodePlatform({ root });
@@ -19,7 +20,7 @@ async function main() {
       return {
         ...db,
         run: async (sql, args) => {
-          if (sql.startsWith('INSERT OR REPLACE INTO document_search') && ++seen > Number(afterRows)) process.kill(process.pid, 'SIGKILL');
+          if (sql.startsWith(statement) && ++seen > Number(afterRows)) process.kill(process.pid, 'SIGKILL');
           return db.run(sql, args);
         },
       };
