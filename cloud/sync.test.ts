@@ -14,6 +14,7 @@ import { json, startServer } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
 import { settingsQueueStorage } from './index';
 import { UploadQueue, type QueueEntry } from './queue';
+import { mergeClassification } from '../scanning/ocr';
 import { buildProviders, providerFor, providerNames, providers } from './registry';
 import { restore } from './restore';
 import { createSend } from './send';
@@ -92,6 +93,30 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
       const original = local.find((l) => l.id === r.id)!;
       expect(r).toEqual({ ...withoutLocal(original), originalsAvailable: false, cloudProvider: id });
     }
+  });
+
+  it('restores a document the service classified under a type outside the seven, and an old sidecar that carries one', async () => {
+    const classified = mergeClassification(await storedRecord({ name: 'Statement.pdf', category: '其他', docType: 'other' }), {
+      category: 'bank_statement',
+      fields: { amount: 'CNY 10.00' },
+    });
+    await saveDocument(classified);
+    const queue = queueOver(rig.provider, id);
+    await queue.enqueue(classified.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    // A sidecar written before the type was checked.
+    const folder = await rig.provider.ensureFolder('brevla/Old');
+    const old = await storedRecord({ name: 'Old.pdf', folder: 'Old' });
+    await rig.provider.writeJson(folder, 'Old.brevla.json', serialize({ ...old, docType: 'memo' }));
+
+    const restored = await restore(rig.provider, id);
+    expect(restored.map((r) => [r.id, r.docType, r.category]).sort()).toEqual(
+      [
+        [classified.id, 'other', '其他'],
+        [old.id, 'other', old.category],
+      ].sort(),
+    );
   });
 
   it('renames and moves both files in place after a rename and a folder change', async () => {
