@@ -3,6 +3,7 @@
  * settings table, the real send, a provider talking to its stand-in, and the
  * restore walk bringing the same records back.
  */
+import * as database from '../library/database';
 import { closeLibrary, deleteLocalDocument, documents, saveDocument, setSetting, setting } from '../library/database';
 import { serialize, type DocumentRecord } from '../library/record';
 import { files } from '../platform';
@@ -248,6 +249,24 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect(await namesIn(rig.provider, 'brevla/发票')).toEqual(['Invoice.pdf']);
     expect(await documents()).toEqual([]);
   });
+});
+
+it('sends each entry after reading its one record, never the whole library', async () => {
+  const rig = await startRig('dropbox');
+  try {
+    const records = [await storedRecord(), await storedRecord({ name: 'Other.pdf' })];
+    for (const r of records) await saveDocument(r);
+    const whole = jest.spyOn(database, 'documents');
+    const queue = queueOver(rig.provider, 'dropbox');
+    for (const r of records) await queue.enqueue(r.id);
+    await queue.enqueue('deleted-meanwhile');
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect(whole).not.toHaveBeenCalled();
+    whole.mockRestore();
+  } finally {
+    await rig.close();
+  }
 });
 
 describe('send failures back off and reach nobody', () => {

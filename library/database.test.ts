@@ -5,6 +5,8 @@ import { freshLibrary, record } from '../test/support/library';
 import {
   closeLibrary,
   deleteLocalDocument,
+  documentById,
+  documentNames,
   documents,
   libraryPage,
   recordCloudState,
@@ -189,6 +191,21 @@ describe('records', () => {
     const db = lib.raw();
     expect(JSON.parse((db.prepare('SELECT data FROM documents').get() as { data: string }).data)).toEqual(r);
     db.close();
+  });
+
+  it('finds one record by id, as the whole read gives it, and the names alone', async () => {
+    const lib = await freshLibrary();
+    const old = 'file:///var/mobile/Containers/Data/Application/OLD/Documents/';
+    const a = record({ uri: `${old}a.pdf`, name: 'Lease.pdf' });
+    const b = record({ name: 'Lease (2).pdf' });
+    await saveDocument(a);
+    await saveDocument(b);
+    const whole = await documents();
+    expect(await documentById(a.id)).toEqual(whole.find((r) => r.id === a.id));
+    expect((await documentById(a.id))?.uri).toBe(`${lib.files.documentDirectory}a.pdf`);
+    expect(await documentById('missing')).toBeUndefined();
+    expect(await documentById("x' OR 1=1 --")).toBeUndefined();
+    expect(await documentNames()).toEqual(new Set(['Lease.pdf', 'Lease (2).pdf']));
   });
 
   it('writes cloud identifiers in place and reports a deleted document', async () => {

@@ -235,6 +235,22 @@ export function documents(): Promise<DocumentRecord[]> {
   });
 }
 
+/** One stored record by its id (as `documents` would give it), or undefined. */
+export function documentById(id: string): Promise<DocumentRecord | undefined> {
+  return withDatabase(async (db) => {
+    const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [id]);
+    return row ? parseStored(row.data) : undefined;
+  });
+}
+
+/** The names of all stored documents, for the name clash rules; no record is parsed. */
+export function documentNames(): Promise<Set<string>> {
+  return withDatabase(async (db) => {
+    const rows = await db.all<{ name: unknown }>("SELECT json_extract(data,'$.name') AS name FROM documents");
+    return new Set(rows.map((row) => row.name).filter((name): name is string => typeof name === 'string'));
+  });
+}
+
 export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
   await withDatabase((db) =>

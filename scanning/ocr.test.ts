@@ -215,7 +215,9 @@ describe('suggestScan', () => {
     server.sessions.add('sess-1');
     const fields = { counterparty: '某物业公司', amount: 'CNY 3000.00', expiryDate: '2027-01-31', extra: null };
     server.classify = () => ({ category: 'contract', fields });
+    const whole = jest.spyOn(loaded.database, 'documents');
     const result = await loaded.ocr.suggestScan(built({ fields: { stale: 'x' }, tags: ['keep'] }));
+    expect(whole).not.toHaveBeenCalled();
     expect(result).toEqual(
       built({ category: '合同', docType: 'contract', fields, expiryDate: '2027-01-31', name: '2026-10-16_合同_2.pdf', tags: ['keep'] }),
     );

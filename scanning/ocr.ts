@@ -4,7 +4,7 @@
  * service classification of a new scan.
  */
 import type { BrevlaNative, Box, OcrLine } from '../engine/types';
-import { documents, setting } from '../library/database';
+import { documentNames, setting } from '../library/database';
 import { categoryNames, filename, isCalendarDate, type DocType, type DocumentRecord } from '../library/record';
 import { clock } from '../platform';
 import { classifyText, type Classification } from '../service/api';
@@ -112,7 +112,7 @@ export async function suggestScan(record: DocumentRecord): Promise<DocumentRecor
   try {
     if ((await setting<unknown>('ai', false)) !== true) return record;
     const answer = await classifyText(record.ocrText);
-    const taken = (await documents()).map((doc) => doc.name);
+    const taken = await documentNames();
     const merged = mergeClassification(record, answer);
     const next: DocumentRecord = { ...merged, name: filename(new Date(clock().now()), merged.category, taken) };
     const expiry = firstText(merged.fields.expiryDate, merged.fields.expiry_date);

@@ -4,7 +4,7 @@
  */
 import type { BrevlaNative, EraseMark, Filter, PageText, Point, Quad, Rotation } from '../engine/types';
 import { activeProviderId, queue } from '../cloud';
-import { documents, saveDocument, setting } from '../library/database';
+import { documentNames, saveDocument, setting } from '../library/database';
 import { categoryNames, filename } from '../library/record';
 import type { DocumentRecord, SourcePage } from '../library/types';
 import { clock, files, uuid } from '../platform';
@@ -136,7 +136,7 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
     const docType = localClassify(ocrText);
     const category = categoryNames[docType];
     const now = new Date(clock().now());
-    const taken = (await documents()).map((d) => d.name);
+    const taken = await documentNames();
     return {
       sourcePages,
       originalsAvailable: true,
