@@ -236,6 +236,24 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect((await stored(b.id)).name).toBe('INVOICE (2).pdf');
   });
 
+  it("syncs documents in folders 'clients' and 'Clients' side by side, as the cloud compares folder names", async () => {
+    const queue = queueOver(rig.provider, id);
+    const lower = await storedRecord({ name: 'A.pdf', folder: 'clients/acme' });
+    const upper = await storedRecord({ name: 'B.pdf', folder: 'Clients/Acme' });
+    for (const r of [upper, lower]) {
+      await saveDocument(r);
+      await queue.enqueue(r.id);
+    }
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    const restored = await restore(rig.provider, id);
+    expect(restored.map((r) => [r.name, r.folder]).sort()).toEqual([
+      ['A.pdf', 'clients/acme'],
+      ['B.pdf', 'Clients/Acme'],
+    ]);
+    for (const r of restored) expect(Buffer.from(await rig.provider.download(r.cloudId!))).toEqual(Buffer.from(await files().readBytes((r.id === lower.id ? lower : upper).uri!)));
+  });
+
   it('stops after the PDF when the document is removed during its upload, recording nothing', async () => {
     const record = await storedRecord();
     await saveDocument(record);
