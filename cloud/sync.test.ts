@@ -9,7 +9,7 @@ import { serialize, type DocumentRecord } from '../library/record';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
 import { installNodePlatform } from '../platform/node';
-import { startRig, type ProviderRig } from '../test/standins/harness';
+import { driveRig, startRig, type ProviderRig } from '../test/standins/harness';
 import { storedRecord } from '../test/standins/records';
 import { json, startServer } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
@@ -282,6 +282,33 @@ it('sends each entry after reading its one record, never the whole library', asy
     expect(await queued()).toEqual([]);
     expect(whole).not.toHaveBeenCalled();
     whole.mockRestore();
+  } finally {
+    await rig.close();
+  }
+});
+
+it('Google Drive: a backup the user moved to the bin is uploaded anew, not into the bin', async () => {
+  const rig = await startRig('google');
+  const drive = (rig as Awaited<ReturnType<typeof driveRig>>).standin;
+  try {
+    const record = await storedRecord();
+    await saveDocument(record);
+    const queue = queueOver(rig.provider, 'google');
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    const first = await stored(record.id);
+    drive.trash(first.cloudId!);
+    drive.trash(first.sidecarId!);
+    await saveDocument({ ...first, ocrText: 'edited after the bin' });
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    const second = await stored(record.id);
+    expect(second.cloudId).not.toBe(first.cloudId);
+    expect(second.sidecarId).not.toBe(first.sidecarId);
+    expect(drive.files.get(second.cloudId!)?.trashed).toBe(false);
+    const restored = await restore(rig.provider, 'google');
+    expect(restored).toEqual([expect.objectContaining({ id: record.id, cloudId: second.cloudId, ocrText: 'edited after the bin' })]);
   } finally {
     await rig.close();
   }
