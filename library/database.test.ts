@@ -6,8 +6,10 @@ import {
   closeLibrary,
   deleteLocalDocument,
   documentById,
+  documentCloudIds,
   documentNames,
   documents,
+  saveDocuments,
   libraryPage,
   recordCloudState,
   recordSyncedName,
@@ -206,6 +208,27 @@ describe('records', () => {
     expect(await documentById('missing')).toBeUndefined();
     expect(await documentById("x' OR 1=1 --")).toBeUndefined();
     expect(await documentNames()).toEqual(new Set(['Lease.pdf', 'Lease (2).pdf']));
+  });
+
+  it('saves a batch in one transaction with every index row, as single saves would, and all or none', async () => {
+    const lib = await freshLibrary();
+    const heard = jest.fn();
+    const stop = subscribeLibrary(heard);
+    const batch = [record({ ocrText: 'one', cloudId: 'c-1' }), record({ ocrText: 'two' }), record({ ocrText: 'three', cloudId: 'c-3' })];
+    await saveDocuments(batch);
+    expect(heard).toHaveBeenCalledTimes(1);
+    const db = lib.raw();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
+    expect((await libraryPage({ query: 'three' })).documents.map((r) => r.id)).toEqual([batch[2].id]);
+    expect(await documentCloudIds()).toEqual(new Map([['c-1', batch[0].id], ['c-3', batch[2].id]]));
+
+    // A record that cannot be stored (no createdAt for its search row) takes its whole batch with it.
+    const broken = [record({ ocrText: 'four' }), { ...record(), createdAt: null } as unknown as DocumentRecord];
+    await expect(saveDocuments(broken)).rejects.toThrow();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    db.close();
   });
 
   it('writes cloud identifiers in place and reports a deleted document', async () => {
