@@ -33,6 +33,8 @@ export interface StandinServer {
   requests: RecordedRequest[];
   /** Consulted for every request before the service handles it; a fault given is what the client gets. */
   fault?: (request: RecordedRequest) => Fault | undefined;
+  /** Keeps idle connections open this long, as the real services do (benchmarks); tests get a fresh one per request. */
+  keepAlive(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -115,6 +117,7 @@ export async function startServer(handler: Handler, listenPort = 0): Promise<Sta
   const standin: StandinServer = {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    keepAlive: (ms) => void (server.keepAliveTimeout = ms),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
