@@ -5,7 +5,11 @@ import { freshLibrary, record } from '../test/support/library';
 import {
   closeLibrary,
   deleteLocalDocument,
+  documentById,
+  documentCloudIds,
+  documentNames,
   documents,
+  saveDocuments,
   recordCloudState,
   recordSyncedName,
   saveDocument,
@@ -240,6 +244,71 @@ describe('records', () => {
     expect(JSON.parse((db.prepare('SELECT data FROM documents').get() as { data: string }).data)).toEqual(r);
     db.close();
   });
+
+  it('finds one record by id, as the whole read gives it, and the names alone', async () => {
+    const lib = await freshLibrary();
+    const old = 'file:///var/mobile/Containers/Data/Application/OLD/Documents/';
+    const a = record({ uri: `${old}a.pdf`, name: 'Lease.pdf' });
+    const b = record({ name: 'Lease (2).pdf' });
+    await saveDocument(a);
+    await saveDocument(b);
+    const whole = await documents();
+    expect(await documentById(a.id)).toEqual(whole.find((r) => r.id === a.id));
+    expect((await documentById(a.id))?.uri).toBe(`${lib.files.documentDirectory}a.pdf`);
+    expect(await documentById('missing')).toBeUndefined();
+    expect(await documentById("x' OR 1=1 --")).toBeUndefined();
+    expect(await documentNames()).toEqual(new Set(['Lease.pdf', 'Lease (2).pdf']));
+  });
+
+  it('saves a batch in one transaction with every index row, as single saves would, and all or none', async () => {
+    const lib = await freshLibrary();
+    const heard = jest.fn();
+    const stop = subscribeLibrary(heard);
+    const batch = [record({ ocrText: 'one', cloudId: 'c-1' }), record({ ocrText: 'two' }), record({ ocrText: 'three', cloudId: 'c-3' })];
+    await saveDocuments(batch);
+    expect(heard).toHaveBeenCalledTimes(1);
+    const db = lib.raw();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
+    expect((await libraryPage({ query: 'three' })).documents.map((r) => r.id)).toEqual([batch[2].id]);
+    expect(await documentCloudIds()).toEqual(new Map([['c-1', batch[0].id], ['c-3', batch[2].id]]));
+
+    // A record that cannot be stored (no createdAt for its search row) takes its whole batch with it.
+    const broken = [record({ ocrText: 'four' }), { ...record(), createdAt: null } as unknown as DocumentRecord];
+    await expect(saveDocuments(broken)).rejects.toThrow();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    db.close();
+  });
+
+  it('leaves every table of the library as single saves of the same records would', async () => {
+    const records = Array.from({ length: 230 }, (_, i) =>
+      record({ ocrText: `page ${i} 发票 total`, tags: i % 3 ? [] : ['tax'], fields: i % 2 ? { amount: `USD ${i}` } : {}, archived: i % 5 === 0 }),
+    );
+    const earlier = { ...records[7], ocrText: 'stored before' };
+    const again = { ...records[3], name: 'Renamed.pdf' }; // the same id twice in one batch: the later wins
+    const contents = async (save: () => Promise<void>) => {
+      const lib = await freshLibrary();
+      await saveDocument(earlier);
+      await save();
+      const db = lib.raw();
+      const virtual = (db.prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%'").all() as { name: string }[]).map((t) => t.name);
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").all() as { name: string }[])
+        .map((t) => t.name)
+        .filter((name) => !virtual.some((v) => /^_(data|idx|content|docsize|config)$/.test(name.slice(v.length)) && name.startsWith(v))); // a full-text index's own storage may be laid out otherwise
+      const out = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT rowid AS r, * FROM ${t} ORDER BY rowid`).all()]));
+      db.close();
+      return out;
+    };
+    const single = await contents(async () => {
+      for (const r of [...records, again]) await saveDocument(r);
+    });
+    const batched = await contents(() => saveDocuments([...records, again]));
+    expect(Object.keys(batched)).toEqual(expect.arrayContaining(['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']));
+    expect(batched).toEqual(single);
+    expect((await libraryPage({ query: 'Renamed' })).total).toBe(1);
+    expect((await libraryPage({ query: 'stored before' })).total).toBe(0);
+  }, 60_000); // some hundred single saves, twice: slow on a busy machine
 
   it('writes cloud identifiers in place and reports a deleted document', async () => {
     const r = record();

@@ -274,6 +274,22 @@ export function documents(): Promise<DocumentRecord[]> {
   });
 }
 
+/** One stored record by its id (as `documents` would give it), or undefined. */
+export function documentById(id: string): Promise<DocumentRecord | undefined> {
+  return withDatabase(async (db) => {
+    const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [id]);
+    return row ? parseStored(row.data) : undefined;
+  });
+}
+
+/** The names of all stored documents, for the name clash rules; no record is parsed. */
+export function documentNames(): Promise<Set<string>> {
+  return withDatabase(async (db) => {
+    const rows = await db.all<{ name: unknown }>("SELECT json_extract(data,'$.name') AS name FROM documents");
+    return new Set(rows.map((row) => row.name).filter((name): name is string => typeof name === 'string'));
+  });
+}
+
 export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
   await withDatabase((db) =>
@@ -291,6 +307,62 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
     }),
   );
   notifyLibraryChanged();
+}
+
+/** Rows per statement in a batch save: far below SQLite's limit on bound values. */
+const BATCH_ROWS = 100;
+const tuples = (rows: number, values: number) => Array.from({ length: rows }, () => `(${Array(values).fill('?').join(',')})`).join(',');
+
+/**
+ * Saves several records in one transaction, leaving every table as
+ * `saveDocument` of each in turn would (a later record of the same id wins),
+ * all or none, with one notification. Each statement writes a hundred rows: a
+ * restore of thousands of records must not pay a commit, or a round trip to
+ * the database worker, per row.
+ */
+export async function saveDocuments(records: readonly DocumentRecord[]): Promise<void> {
+  const byId = new Map<string, DocumentRecord>();
+  for (const record of records) byId.set(record.id, record);
+  const unique = [...byId.values()];
+  if (!unique.length) return;
+  const texts = unique.map((record) => JSON.stringify(record));
+  await withDatabase((db) =>
+    db.transaction(async () => {
+      generation += 1;
+      for (let start = 0; start < unique.length; start += BATCH_ROWS) {
+        const part = unique.slice(start, start + BATCH_ROWS);
+        const n = part.length;
+        await db.run(
+          `INSERT INTO documents(id, data) VALUES ${tuples(n, 2)} ON CONFLICT(id) DO UPDATE SET data=excluded.data`,
+          part.flatMap((record, i) => [record.id, texts[start + i]]),
+        );
+        const found = await db.all<{ id: string; rowid: number }>(`SELECT id, rowid FROM documents WHERE id IN (${tuples(1, n).slice(1, -1)})`, part.map((r) => r.id));
+        const rowidOf = new Map(found.map((row) => [row.id, row.rowid]));
+        const rowids = part.map((record) => rowidOf.get(record.id) ?? null);
+        const inRowids = `(${Array(n).fill('?').join(',')})`;
+        await db.run(`${UPSERT_SEARCH}${`,${tuples(1, 7)}`.repeat(n - 1)}`, part.flatMap((record, i) => searchRow(record, rowids[i])));
+        await db.run(`DELETE FROM document_fts WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`DELETE FROM document_fts_v2 WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`INSERT INTO document_fts_v2(rowid, id, content) VALUES ${tuples(n, 3)}`, part.flatMap((record, i) => [rowids[i], record.id, ftsV2Content(record)]));
+        await db.run(`INSERT INTO document_fts(rowid, id, content) VALUES ${tuples(n, 3)}`, part.flatMap((record, i) => [rowids[i], record.id, ftsContent(record)]));
+        await db.run(`DELETE FROM document_meta_fts WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`INSERT INTO document_meta_fts(rowid, metadata) VALUES ${tuples(n, 2)}`, part.flatMap((record, i) => [rowids[i], searchMetadata(record)]));
+        await db.run(`DELETE FROM document_grams WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`INSERT INTO document_grams(rowid, grams) VALUES ${tuples(n, 2)}`, part.flatMap((record, i) => [rowids[i], gramRow(record)]));
+      }
+    }),
+  );
+  notifyLibraryChanged();
+}
+
+/** Which stored document holds each cloud identifier (cloudId → document id). */
+export function documentCloudIds(): Promise<Map<string, string>> {
+  return withDatabase(async (db) => {
+    const rows = await db.all<{ id: string; cloudId: unknown }>(
+      "SELECT id, json_extract(data,'$.cloudId') AS cloudId FROM documents WHERE json_extract(data,'$.cloudId') IS NOT NULL",
+    );
+    return new Map(rows.filter((row) => typeof row.cloudId === 'string').map((row) => [row.cloudId as string, row.id]));
+  });
 }
 
 /** The rows derived from the metadata beside the search row: its trigrams and the short-search words. */
