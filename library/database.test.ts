@@ -118,7 +118,35 @@ describe('opening', () => {
     const after = lib.raw();
     expect(after.prepare('SELECT s.id FROM document_search s LEFT JOIN documents d ON d.rowid=s.rowid WHERE d.id IS NOT s.id').all()).toEqual([]);
     expect(count(after, 'document_search')).toBe(3);
-    expect(after.pragma('user_version', { simple: true })).toBe(4);
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    after.close();
+  });
+
+  it('finds built-in categories by their English names, in a file of the earlier layout once it is opened', async () => {
+    const lib = await freshLibrary();
+    const card = record({ category: '名片', name: '张三.pdf' });
+    const id = record({ category: '证件', name: '护照.pdf' });
+    const mine = record({ category: '旅行', name: 'Trip.pdf' });
+    for (const r of [card, id, mine]) await saveDocument(r);
+    await closeLibrary();
+    // The earlier layout: metadata without the English names.
+    const db = lib.raw();
+    for (const r of [card, id, mine]) {
+      const old = `${r.name} ${r.category} ${r.folder} ${r.createdAt} ${r.tags.join(' ')}`.toLowerCase();
+      db.prepare('UPDATE document_search SET metadata=? WHERE id=?').run(old, r.id);
+      db.prepare('UPDATE document_meta_fts SET metadata=? WHERE rowid=(SELECT rowid FROM documents WHERE id=?)').run(old, r.id);
+    }
+    db.pragma('user_version = 4');
+    db.close();
+    const found = async (query: string) => (await libraryPage({ query })).documents.map((d) => d.id).sort();
+    expect(await found('business card')).toEqual([card.id]);
+    expect(await found('Identity')).toEqual([id.id]);
+    // Two letters go through the short-search index, which is written from the same metadata.
+    expect(await found('id')).toEqual([id.id]);
+    expect(await found('旅行')).toEqual([mine.id]);
+    expect(await found('travel')).toEqual([]);
+    const after = lib.raw();
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
     after.close();
   });
 
@@ -185,7 +213,7 @@ describe('opening', () => {
     const before = (await libraryPage({ query: 'Le' })).total;
     expect(before).toBe(140);
     const done = lib.raw();
-    expect(done.pragma('user_version', { simple: true })).toBe(4);
+    expect(done.pragma('user_version', { simple: true })).toBe(5);
     expect(count(done, 'document_grams')).toBe(700);
     // Built once: a row taken out behind the store's back stays out when the file is opened again.
     const rowid = (done.prepare('SELECT rowid FROM documents WHERE id=?').get(saved[1].id) as { rowid: number }).rowid;
@@ -222,7 +250,7 @@ describe('records', () => {
     for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2']) expect(count(db, table)).toBe(1);
     expect(db.prepare('SELECT content FROM document_fts').get()).toEqual({ content: `goodbye ${r.name}` });
     expect(db.prepare('SELECT metadata FROM document_search').get()).toEqual({
-      metadata: `${r.name} 收据  ${r.createdAt} x`.toLowerCase(),
+      metadata: `${r.name} 收据 receipts  ${r.createdAt} x`.toLowerCase(),
     });
     await deleteLocalDocument(r.id);
     for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2']) expect(count(db, table)).toBe(0);

@@ -43,6 +43,7 @@ const ROWID_LAYOUT = 1;
 const METADATA_INDEX = 2;
 const SEARCH_ROWIDS = 3;
 const GRAM_INDEX = 4;
+const CATEGORY_NAMES = 5;
 
 // Single characters and character pairs of each document, for searches of one
 // or two characters (library/grams.ts). Only the words' rowids are kept: no text,
@@ -123,6 +124,32 @@ async function alignFullTextRows(db: SqlDatabase): Promise<void> {
   const version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
   if (version < SEARCH_ROWIDS) await realignRows(db, version);
   if (version < GRAM_INDEX) await buildGramIndex(db);
+  if (version < CATEGORY_NAMES) await renewMetadata(db);
+}
+
+/**
+ * The searchable metadata now carries the English names of built-in categories:
+ * every row's metadata, its trigram row and its short-search row are written
+ * again from the stored record, a batch per transaction. Writing a row twice
+ * (an open interrupted and resumed) changes nothing; user_version marks the end.
+ */
+async function renewMetadata(db: SqlDatabase): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = await db.transaction(async () => {
+      const batch = await db.all<{ r: number; data: string }>('SELECT rowid AS r, data FROM documents WHERE rowid>? ORDER BY rowid LIMIT ?', [after, MIGRATION_BATCH]);
+      for (const row of batch) {
+        const record = JSON.parse(row.data) as DocumentRecord;
+        const metadata = searchMetadata(record);
+        await db.run('UPDATE document_search SET metadata=? WHERE rowid=?', [metadata, row.r]);
+        await writeMetadataIndex(db, row.r, record);
+      }
+      return batch;
+    });
+    if (rows.length < MIGRATION_BATCH) break;
+    after = rows[rows.length - 1].r;
+  }
+  await db.exec(`PRAGMA user_version = ${CATEGORY_NAMES}`);
 }
 
 /**

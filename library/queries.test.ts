@@ -1,6 +1,7 @@
 import { freshLibrary, record } from '../test/support/library';
 import { saveDocument } from './database';
 import { ftsQuery, libraryPage, libraryQuery, pagePlan, searchLibrary, shouldUseFts } from './queries';
+import { categorySearchText } from './record';
 import type { DocumentRecord } from './types';
 
 const ids = (docs: DocumentRecord[]) => docs.map((d) => d.id);
@@ -173,7 +174,7 @@ describe('searching', () => {
       const expected =
         t === ''
           ? ids(docs)
-          : ids(docs.filter((d) => `${d.name} ${d.category} ${d.folder} ${d.createdAt} ${d.tags.join(' ')}`.toLowerCase().includes(t.toLowerCase()) || `${d.ocrText} ${Object.values(d.fields).join(' ')}`.toLowerCase().includes(t.toLowerCase())));
+          : ids(docs.filter((d) => `${d.name} ${categorySearchText(d.category)} ${d.folder} ${d.createdAt} ${d.tags.join(' ')}`.toLowerCase().includes(t.toLowerCase()) || `${d.ocrText} ${Object.values(d.fields).join(' ')}`.toLowerCase().includes(t.toLowerCase())));
       expect({ q, got: await found(q) }).toEqual({ q, got: expected });
     }
   });

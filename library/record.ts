@@ -226,12 +226,38 @@ export const fieldValues = (record: Pick<DocumentRecord, 'fields'>): string[] =>
 
 export type RecordTextPart = 'name' | 'category' | 'folder' | 'tags' | 'createdAt' | 'ocrText' | 'fields';
 
+/**
+ * The English names of the built-in categories (plural, then singular). Records
+ * keep a category by its Chinese label; the English interface shows these, so the
+ * search matches them too.
+ */
+export const builtInCategoryNames: readonly (readonly [label: string, plural: string, singular: string])[] = [
+  ['收据', 'Receipts', 'Receipt'],
+  ['发票', 'Invoices', 'Invoice'],
+  ['合同', 'Contracts', 'Contract'],
+  ['名片', 'Business Cards', 'Business Card'],
+  ['证件', 'Identity', 'ID'],
+  ['报销', 'Expenses', 'Expense'],
+  ['其他', 'Other', 'Document'],
+];
+
+/**
+ * A category as the search reads it: the stored label, and for a built-in one its
+ * English name (the plural holds every singular a search could type, "id" within
+ * "identity"; "Document", the chip of "other", is left out: it would match everything).
+ */
+export function categorySearchText(category: string): string {
+  const english = builtInCategoryNames.find(([label]) => label === category)?.[1];
+  return english ? `${category} ${english}` : category;
+}
+
 /** The named parts of a record in the order given, joined with single spaces: the text a search index holds. */
 export function recordText(record: DocumentRecord, parts: readonly RecordTextPart[]): string {
   const texts: string[] = [];
   for (const part of parts) {
     if (part === 'tags') texts.push(...(record.tags ?? []));
     else if (part === 'fields') texts.push(...fieldValues(record));
+    else if (part === 'category') texts.push(categorySearchText(record.category));
     else texts.push(record[part]);
   }
   return texts.join(' ');

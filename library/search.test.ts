@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { freshLibrary, record } from '../test/support/library';
 import { saveDocument, withDatabase } from './database';
 import { asciiLower } from './grams';
+import { categorySearchText } from './record';
 import { libraryPage, libraryQuery, readPage, type LibraryFilter, type SearchRoute } from './queries';
 import type { DocumentRecord } from './types';
 
@@ -102,7 +103,7 @@ describe('searches on a library of 1,200 documents', () => {
   function oracle(filter: LibraryFilter): { ids: string[]; total: number } {
     const q = (filter.query ?? '').trim();
     const content = (d: DocumentRecord) => [d.ocrText, ...Object.values(d.fields).map((v) => v ?? '')].join(' ');
-    const metadata = (d: DocumentRecord) => [d.name, d.category, d.folder, d.createdAt, ...d.tags].join(' ').toLocaleLowerCase();
+    const metadata = (d: DocumentRecord) => [d.name, categorySearchText(d.category), d.folder, d.createdAt, ...d.tags].join(' ').toLocaleLowerCase();
     const matches = (d: DocumentRecord) =>
       q === '' ||
       metadata(d).includes(q.toLocaleLowerCase()) ||

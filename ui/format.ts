@@ -4,15 +4,7 @@
  * read comes back unchanged.
  */
 
-const categoryNames: readonly (readonly [label: string, plural: string, singular: string])[] = [
-  ['收据', 'Receipts', 'Receipt'],
-  ['发票', 'Invoices', 'Invoice'],
-  ['合同', 'Contracts', 'Contract'],
-  ['名片', 'Business Cards', 'Business Card'],
-  ['证件', 'Identity', 'ID'],
-  ['报销', 'Expenses', 'Expense'],
-  ['其他', 'Other', 'Document'],
-];
+import { builtInCategoryNames as categoryNames } from '../library/record';
 
 const locale = (en: boolean) => (en ? 'en-US' : 'zh-CN');
 
