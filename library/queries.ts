@@ -117,12 +117,17 @@ const COVERED = 'temp.library_cover_rows';
 const COVER_LIMIT = 1000;
 
 /** The steps that find a long ASCII search's full-text hits through its cover, falling back to the phrase when the cover is broad. */
+/** The steps that put the first pass's candidates (up to one past the limit) in their set. */
+const fillCover = (cover: string): PagePlan['prepare'] => [
+  { sql: `DELETE FROM ${COVERED}`, args: [], fillsCover: true },
+  { sql: `INSERT INTO ${COVERED}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${COVER_LIMIT + 1}`, args: [cover], fillsCover: true },
+];
+
 function coverSteps(q: string, cover: string): PagePlan['prepare'] {
   const broad = `(SELECT count(*) FROM ${COVERED})>${COVER_LIMIT}`;
   return [
     { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_cover_rows(r INTEGER PRIMARY KEY)', args: [] },
-    { sql: `DELETE FROM ${COVERED}`, args: [] },
-    { sql: `INSERT INTO ${COVERED}(r) SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${COVER_LIMIT + 1}`, args: [cover] },
+    ...fillCover(cover),
     {
       sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT c.r FROM ${COVERED} c CROSS JOIN document_fts_v2 f ON f.rowid=c.r WHERE NOT ${broad} AND ${COVER_SURVIVES}`,
       args: [q],
@@ -174,7 +179,8 @@ const HITS = 'temp.library_hit_rows';
 
 /** The statements a page read runs, in order: the search set (if any), the total, the page. */
 export interface PagePlan {
-  prepare: { sql: string; args: SqlValue[] }[];
+  /** `fillsCover` marks the steps that fill the first pass's candidates. */
+  prepare: { sql: string; args: SqlValue[]; fillsCover?: boolean }[];
   countSql: string;
   countArgs: SqlValue[];
   pageSql: string;
@@ -327,11 +333,11 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   // Where the first pass of rare trigrams applies, its candidates tell cheaply whether the phrase is broad.
   const cover = trigramCover(q, rarity);
   if (cover !== null) {
-    const candidates = await db.get<{ n: number }>(
-      `SELECT count(*) AS n FROM (SELECT rowid FROM document_fts_v2 WHERE document_fts_v2 MATCH ? LIMIT ${COVER_LIMIT + 1})`,
-      [cover],
-    );
-    if (Number(candidates?.n ?? 0) <= COVER_LIMIT) return null;
+    // Filled as the general path fills them, which then goes on from there.
+    await db.run('CREATE TEMP TABLE IF NOT EXISTS library_cover_rows(r INTEGER PRIMARY KEY)');
+    for (const step of fillCover(cover)) await db.run(step.sql, step.args);
+    const candidates = await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${COVERED}`);
+    if (Number(candidates?.n ?? 0) <= COVER_LIMIT) return hitsPage(db, filter, rarity, 'cover');
   }
   const library = await librarySize(db);
   const phrase = ftsQuery(q);
@@ -345,7 +351,7 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
     if (changes <= enough) {
       const metadata = metadataSearch(q.toLocaleLowerCase());
       await db.run(`INSERT OR IGNORE INTO ${HITS}(r) ${metadata.sql}`, metadata.args);
-      return hitsPage(db, filter, rarity, true);
+      return hitsPage(db, filter, rarity, 'hits');
     }
   }
   const metadata = metadataSearch(q.toLocaleLowerCase());
@@ -381,11 +387,11 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
 }
 
 /** The general path: the search worked out into a set of rowids that the total and the page both read. */
-async function hitsPage(db: SqlDatabase, filter: LibraryFilter, rarity: TrigramRarity | undefined, filled = false): Promise<PageRead> {
+async function hitsPage(db: SqlDatabase, filter: LibraryFilter, rarity: TrigramRarity | undefined, ready: 'nothing' | 'cover' | 'hits' = 'nothing'): Promise<PageRead> {
   const plan = pagePlan(filter, rarity);
   const key = plan.prepare.length === 0 ? `${plan.countSql}\u0000${JSON.stringify(plan.countArgs)}` : null;
-  // Unless the caller has already put the search's hits in the set.
-  if (!filled) for (const step of plan.prepare) await db.run(step.sql, step.args);
+  // Less what the caller has already done: filled the first pass's candidates, or the hits themselves.
+  if (ready !== 'hits') for (const step of plan.prepare) if (!(ready === 'cover' && step.fillsCover)) await db.run(step.sql, step.args);
   const cached = key === null ? undefined : totals.get(key);
   let total: number;
   if (cached && cached.generation === libraryGeneration()) total = cached.total;
