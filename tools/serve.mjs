@@ -1,8 +1,8 @@
 // npm start: install, build the web app, and serve it on 127.0.0.1:8081.
-import { buildWeb, ensureInstalled } from './setup.mjs';
+import { buildWeb, ensureSetUp } from './setup.mjs';
 import { serveDist } from './static-server.mjs';
 
-ensureInstalled();
+ensureSetUp();
 if (!process.argv.includes('--no-build') && !buildWeb()) process.exit(1);
 const port = Number(process.env.PORT ?? 8081);
 await serveDist({ port });
