@@ -1,8 +1,8 @@
-import { Stack, router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { Redirect, Stack, router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { setSetting } from '../library/database';
+import { setSetting, setting } from '../library/database';
 import { Action, Icon, Text, usePreferences } from '../ui';
 
 const steps = [
@@ -30,6 +30,18 @@ export default function OnboardingScreen() {
   // A second request in the same tick must not slip past the flag before it re-renders.
   const finishing = useRef(false);
   const current = steps[step];
+  // Opened again after it was finished (a reload just as it closed, a saved address): on to the library.
+  const [finished, setFinished] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    setting<unknown>('onboarded', false).then(
+      (done) => alive && setFinished(done === true),
+      () => alive && setFinished(false),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   const finish = async (scan: boolean) => {
     if (finishing.current) return;
@@ -47,6 +59,8 @@ export default function OnboardingScreen() {
     }
   };
 
+  if (finished === true) return <Redirect href="/(tabs)/library" />;
+  if (finished === null) return <View style={[styles.screen, { backgroundColor: palette.background }]} />;
   return (
     <View testID="onboarding-screen" style={[styles.screen, { backgroundColor: palette.background }]}>
       <Stack.Screen options={{ title: t('欢迎使用 brevla', 'Welcome') }} />
