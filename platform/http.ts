@@ -7,6 +7,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Bypass any HTTP cache. */
   noCache?: boolean;
+  /** 'error': fail on a redirect instead of following it (a body or token must not move to another host). */
+  redirect?: 'follow' | 'error';
 }
 
 export interface HttpResponse {
@@ -34,6 +36,7 @@ export function fetchClient(fetchImpl: typeof fetch): HttpClient {
           body: init.body as BodyInit | undefined,
           signal: controller?.signal,
           cache: init.noCache ? 'no-store' : undefined,
+          redirect: init.redirect,
         });
         return {
           status: response.status,
