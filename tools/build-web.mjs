@@ -2,4 +2,4 @@
 import { buildWeb, ensureSetUp } from './setup.mjs';
 
 ensureSetUp();
-process.exit(buildWeb() ? 0 : 1);
+process.exit(buildWeb({ testHooks: false }) ? 0 : 1);

@@ -3,7 +3,7 @@ import { buildWeb, ensureSetUp } from './setup.mjs';
 import { serveDist } from './static-server.mjs';
 
 ensureSetUp();
-if (!process.argv.includes('--no-build') && !buildWeb()) process.exit(1);
+if (!process.argv.includes('--no-build') && !buildWeb({ testHooks: false })) process.exit(1);
 const port = Number(process.env.PORT ?? 8081);
 await serveDist({ port });
 console.log(`brevla is running at http://127.0.0.1:${port}`);

@@ -72,10 +72,22 @@ export function ensureInstalled() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-export function buildWeb() {
+/**
+ * Exports the web app into dist/. A test build (the default: the test and benchmark scripts) puts the
+ * library store, upload queue and engine on `window` for the browser tests; `npm start` and
+ * `npm run build:web` make production builds without them.
+ */
+export function buildWeb({ testHooks = true } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_WEB_MODAL: '1' },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_WEB_MODAL: '1',
+      EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
+    },
   });
   return result.status === 0 && buildEngineWorker();
 }
