@@ -24,7 +24,9 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /**
  * The policy: scripts only from this origin (no inline script, no eval; WebAssembly compiles, which
- * SQLite and ONNX Runtime need); workers from this origin; styles inline (react-native-web writes its
+ * SQLite and ONNX Runtime need) and from blob URLs, which only the app's own scripts can make: Metro
+ * starts its workers through one, and the engine hands ONNX Runtime's loader and threads one. Workers
+ * likewise. Styles inline (react-native-web writes its
  * style sheet at run time); images and fonts also as data and blob URLs (thumbnails, rendered pages).
  * Requests go to this origin and HTTPS hosts (the app's service, the cloud providers); a server on a
  * loopback address also lets the page reach loopback ports, where the tests' local stand-ins listen.
@@ -33,8 +35,8 @@ export function contentSecurityPolicy({ loopback = false } = {}) {
   const connect = ["'self'", 'https:', ...(loopback ? ['http://127.0.0.1:*', 'http://localhost:*'] : [])];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -97,7 +97,7 @@ describe('the static server', () => {
         'referrer-policy': 'no-referrer',
       });
       const policy = String(headers['content-security-policy']);
-      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' blob:;");
       expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'|'unsafe-eval'/);
       expect(policy).toContain("object-src 'none'");
     }
