@@ -192,6 +192,11 @@ export function withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<
   return serial(async () => work(await open(ticket)));
 }
 
+/** Whether the library holds any document. */
+export function hasDocuments(): Promise<boolean> {
+  return withDatabase(async (db) => Boolean(await db.get('SELECT 1 AS one FROM documents LIMIT 1')));
+}
+
 /** Opens the library (if it is not open yet) and fails with the reason when it cannot. */
 export function openLibrary(): Promise<void> {
   return withDatabase(async () => undefined);

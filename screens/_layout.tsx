@@ -11,6 +11,7 @@ import { openLibrary } from '../library/database';
 import { libraryPage } from '../library/queries';
 import * as pipeline from '../scanning/pipeline';
 import { DialogHost, dismissAllDialogs, getPalette, Preferences, usePreferences } from '../ui';
+import { keepStorageOnceUsed } from '../ui/shell/keepStorage';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { watchNetwork } from '../ui/shell/networkWatcher';
 import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell/routes';
@@ -118,6 +119,7 @@ function Shell({ initialLock }: { initialLock: boolean }) {
   const [locked, setLocked] = useState(initialLock);
 
   useEffect(() => watchNetwork(queue), []);
+  useEffect(() => keepStorageOnceUsed(library.hasDocuments, library.subscribeLibrary), []);
 
   useEffect(() => {
     // Re-read on the way to the background, so the cover is already up when the owner returns.
