@@ -8,7 +8,8 @@ import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed, setWindo
 jest.mock('../../ui/shell/startup', () => ({}));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.setTimeout(30000);
+// Real SQLite under the real routes, with up to 120 documents: seconds of work, many more on a busy machine.
+jest.setTimeout(120_000);
 
 const hidden = { includeHiddenElements: true };
 let restoreDevice: () => void;

@@ -12,7 +12,8 @@ import { cleanupApp, doc, fakeAuth, fixedDevice, freshApp, openApp, screen, seed
 jest.mock('../../ui/shell/startup', () => ({}));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.setTimeout(30000);
+// Real SQLite under the real routes: seconds of work, many more on a busy machine.
+jest.setTimeout(120_000);
 
 const hidden = { includeHiddenElements: true };
 // Taken before any test spies on them.
