@@ -24,7 +24,7 @@ if (typeof window !== 'undefined' && process.env.EXPO_PUBLIC_TEST_HOOKS === '1')
   (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
 }
 
-export const OPEN_FAILED_TEXT = '资料库无法打开，文档仍保存在此浏览器中。 / The library could not be opened. Your documents are still stored in this browser.';
+export const OPEN_FAILED_TEXT = '资料库无法打开，未删除任何内容。 / The library could not be opened. Nothing has been deleted.';
 export const RETRY_TEXT = '重试 / Retry';
 
 type Gate =
