@@ -30,7 +30,7 @@ function policyReports(page: Page) {
   return reports;
 }
 
-test('the app, its workers, the OCR models and an OAuth return run under the policy, which refuses inline script and eval', async ({ page }) => {
+test('the app, its workers, the OCR models and an OAuth return run under the policy, which refuses inline script', async ({ page }) => {
   test.setTimeout(150_000);
   const reports = policyReports(page);
   const response = await page.goto('/');
