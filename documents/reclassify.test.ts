@@ -55,7 +55,7 @@ describe('reclassifyDocument', () => {
     expect(await loaded.database.documents()).toEqual([doc]);
   });
 
-  it('stores the answer: category of a known key (else its own), the key as type, the fields whole', async () => {
+  it('stores the answer: category of a known key (else its own), the key as type (an unknown key files as other), the fields whole', async () => {
     await loaded.database.setSetting('ai', true);
     const doc = await stored();
     server.classify = () => ({ category: 'contract', fields: { counterparty: '某物业公司', amount: 'CNY 3000.00' } });
@@ -66,7 +66,8 @@ describe('reclassifyDocument', () => {
     expect((await loaded.database.documents())[0]).toEqual(result);
     expect(((await loaded.database.setting('upload_queue', [])) as { documentId: string }[]).map((e) => e.documentId)).toEqual([doc.id]);
 
+    // A key outside the seven keeps the local category and files as "other", so its sidecar stays restorable.
     server.classify = () => ({ category: 'lease', fields: {} });
-    expect(await loaded.pages.reclassifyDocument(result)).toMatchObject({ category: '合同', docType: 'lease' });
+    expect(await loaded.pages.reclassifyDocument(result)).toMatchObject({ category: '合同', docType: 'other' });
   });
 });

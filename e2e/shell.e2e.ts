@@ -14,9 +14,19 @@ test('a first start goes to onboarding; "Not Now" returns to the library and is 
   await onboarding.getByTestId('onboarding-not-now').click();
   await expect(page.getByTestId('library-screen')).toBeVisible();
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+  // The address leaves "/onboarding" a moment after the screen does; the reload is meant for the library's.
+  await expect(page).not.toHaveURL(/\/onboarding/);
   await page.reload();
   await expect(page.getByTestId('library-screen')).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(500);
+  await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+});
+
+test('"/onboarding" opened again after it was finished goes on to the library', async ({ page }) => {
+  await openLibrary(page);
+  await page.goto('/onboarding');
+  await expect(page).toHaveURL(/\/library$/, { timeout: 30_000 });
+  await expect(page.getByTestId('library-screen')).toBeVisible();
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
 });
 

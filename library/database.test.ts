@@ -20,6 +20,9 @@ import {
 import { libraryPage, libraryQuery } from './queries';
 import type { DocumentRecord } from './types';
 
+// Real SQLite files with thousands of rows, and a process that dies mid-migration.
+jest.setTimeout(60_000);
+
 const count = (db: import('better-sqlite3').Database, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 

@@ -220,8 +220,17 @@ async function forEachStored(db: SqlDatabase, visit: (record: DocumentRecord, ro
   }
 }
 
-function open(): Promise<SqlDatabase> {
+/**
+ * A failed open is not kept: the next call opens afresh. Calls that were already
+ * queued while it failed share its failure instead of each trying again, so one
+ * start with a database that cannot open makes one attempt, not one per caller.
+ */
+let queued = 0;
+let failed: { through: number; error: unknown } | null = null;
+
+function open(ticket: number): Promise<SqlDatabase> {
   if (database) return Promise.resolve(database);
+  if (failed && ticket < failed.through) return Promise.reject(failed.error);
   if (!opening) {
     opening = (async () => {
       let db: SqlDatabase | null = null;
@@ -233,6 +242,7 @@ function open(): Promise<SqlDatabase> {
         return db;
       } catch (error) {
         if (db) await db.close().catch(() => undefined);
+        failed = { through: queued, error };
         throw error;
       } finally {
         opening = null;
@@ -244,7 +254,18 @@ function open(): Promise<SqlDatabase> {
 
 /** Runs work with the open database, on the queue. */
 export function withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-  return serial(async () => work(await open()));
+  const ticket = queued++;
+  return serial(async () => work(await open(ticket)));
+}
+
+/** Whether the library holds any document. */
+export function hasDocuments(): Promise<boolean> {
+  return withDatabase(async (db) => Boolean(await db.get('SELECT 1 AS one FROM documents LIMIT 1')));
+}
+
+/** Opens the library (if it is not open yet) and fails with the reason when it cannot. */
+export function openLibrary(): Promise<void> {
+  return withDatabase(async () => undefined);
 }
 
 /** Closes and forgets the open database (tests; a new platform). The next call opens again. */

@@ -1,8 +1,8 @@
-import { Stack, router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { Redirect, Stack, router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { writeSetting } from '../library/settings';
+import { readSetting, writeSetting } from '../library/settings';
 import { Action, Icon, Text, usePreferences } from '../ui';
 import { useScreenTitle } from '../ui/shell/screenTitle';
 
@@ -32,6 +32,18 @@ export default function OnboardingScreen() {
   const finishing = useRef(false);
   const current = steps[step];
   useScreenTitle(t('欢迎使用 brevla', 'Welcome'));
+  // Opened again after it was finished (a reload just as it closed, a saved address): on to the library.
+  const [finished, setFinished] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    readSetting('onboarded').then(
+      (done) => alive && setFinished(done === true),
+      () => alive && setFinished(false),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   const finish = async (scan: boolean) => {
     if (finishing.current) return;
@@ -49,6 +61,8 @@ export default function OnboardingScreen() {
     }
   };
 
+  if (finished === true) return <Redirect href="/(tabs)/library" />;
+  if (finished === null) return <View style={[styles.screen, { backgroundColor: palette.background }]} />;
   return (
     <View testID="onboarding-screen" style={[styles.screen, { backgroundColor: palette.background }]}>
       <Stack.Screen options={{ title: t('欢迎使用 brevla', 'Welcome') }} />

@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { installNodePlatform } from '../platform/node';
 import { startServiceStandIn, type ServiceStandIn } from '../test/standins/service';
 import { createApi, serviceBase, SERVICE_ADDRESS_INVALID, SERVICE_NOT_CONFIGURED, SERVICE_UNAVAILABLE, SESSION_KEY } from './api';
@@ -108,6 +111,24 @@ describe('createApi', () => {
     const request = createApi(server.url, () => 'secret');
     await expect(request('@example.invalid/x', {})).rejects.toThrow('Invalid service path');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([301, 302, 303, 307, 308])('does not follow a %i from the service: the body and the bearer stay with its host', async (status) => {
+    // Two hosts: the service, which redirects, and another that records what reaches it.
+    const other = await startServiceStandIn();
+    const redirecting = createServer((req, res) => {
+      req.resume();
+      res.writeHead(status, { Location: `${other.url}/v1/auth/verify` }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+      await expect(createApi(base, () => 'session-secret')('/v1/auth/verify', { token: 'sign-in-secret' })).rejects.toThrow();
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await new Promise((resolve) => redirecting.close(resolve));
+      await other.close();
+    }
   });
 
   it('fails clearly and sends nothing when no base is configured', async () => {

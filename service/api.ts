@@ -66,6 +66,8 @@ export function createApi(base: string, token: TokenSource, transport?: HttpClie
       method: body === undefined ? 'GET' : 'POST',
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      // A redirected POST would carry the sign-in token, the session or the document's text to another host.
+      redirect: body === undefined ? undefined : 'error',
     });
     const answer: unknown = JSON.parse(await response.text());
     if (response.status >= 200 && response.status <= 299) return answer as T;

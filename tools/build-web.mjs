@@ -1,5 +1,5 @@
 // Exports the web build into dist/.
-import { buildWeb, ensureInstalled } from './setup.mjs';
+import { buildWeb, ensureSetUp } from './setup.mjs';
 
-ensureInstalled();
-process.exit(buildWeb() ? 0 : 1);
+ensureSetUp();
+process.exit(buildWeb({ testHooks: false }) ? 0 : 1);

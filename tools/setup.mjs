@@ -1,25 +1,95 @@
-// Installs the npm packages from the lock file when they are missing or stale.
+// Set-up shared by npm start and npm test: the Debian packages they need, then the npm packages from the lock file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
 import { writeOfflineCache } from './offline.mjs';
 
-export function ensureInstalled() {
+/** What a fresh install needs: better-sqlite3 compiles from source. */
+export const BUILD_PACKAGES = ['python3', 'make', 'g++'];
+/**
+ * What the tests run: the browser, poppler's and qpdf's PDF checks, ImageMagick's identify,
+ * unzip and python3-docx for Word files, CJK fonts for the browser's text and ffmpeg for camera fixtures.
+ */
+export const TEST_PACKAGES = ['chromium', 'poppler-utils', 'qpdf', 'fonts-noto-cjk', 'ffmpeg', 'imagemagick', 'unzip', 'python3-docx'];
+
+const npmInstallNeeded = () => {
   const marker = 'node_modules/.package-lock.json';
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync('package-lock.json').mtimeMs) return;
+  return !(existsSync(marker) && statSync(marker).mtimeMs >= statSync('package-lock.json').mtimeMs);
+};
+
+/** The packages of `names` that dpkg does not list as installed; null where there is no dpkg. */
+export function missingDebianPackages(names) {
+  if (names.length === 0) return [];
+  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...names], { encoding: 'utf8' });
+  if (query.error) return null;
+  const installed = new Set(
+    query.stdout
+      .split('\n')
+      .map((line) => line.split(' '))
+      .filter(([, status]) => status === 'installed')
+      .map(([name]) => name.replace(/:.*$/, '')),
+  );
+  return names.filter((name) => !installed.has(name));
+}
+
+/**
+ * Installs the Debian packages that are missing when running as root (one apt-get update, one install);
+ * otherwise stops at once with the command to run.
+ */
+export function ensureDebianPackages(names) {
+  const missing = missingDebianPackages(names);
+  if (missing === null) {
+    console.warn(`No dpkg here: make sure these are installed: ${names.join(' ')}`);
+    return;
+  }
+  if (missing.length === 0) return;
+  const line = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing Debian packages: ${missing.join(' ')}\nInstall them first, as root:\n  sudo sh -c '${line}'`);
+    process.exit(1);
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', ...missing]]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed; run it by hand: ${line}`);
+      process.exit(result.status ?? 1);
+    }
+  }
+}
+
+/** Debian packages first (a fresh npm install compiles), then the npm packages. */
+export function ensureSetUp(debianPackages = []) {
+  ensureDebianPackages([...(npmInstallNeeded() ? BUILD_PACKAGES : []), ...debianPackages]);
+  ensureInstalled();
+}
+
+export function ensureInstalled() {
+  if (!npmInstallNeeded()) return;
   console.log('Installing packages from the lock file…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     stdio: 'inherit',
-    // onnxruntime-node would try to download GPU binaries; the CPU build ships in the package.
-    env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip', ONNXRUNTIME_NODE_INSTALL_CUDA: 'skip' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-export function buildWeb() {
+/**
+ * Exports the web app into dist/. A test build (the default: the test and benchmark scripts) puts the
+ * library store, upload queue and engine on `window` for the browser tests; `npm start` and
+ * `npm run build:web` make production builds without them.
+ */
+export function buildWeb({ testHooks = true } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_WEB_MODAL: '1' },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_WEB_MODAL: '1',
+      EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
+    },
   });
   if (result.status !== 0 || !buildEngineWorker()) return false;
   // Last: the offline cache lists every file the export and the engine bundle wrote.

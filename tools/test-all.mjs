@@ -2,9 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-import { buildWeb, ensureInstalled } from './setup.mjs';
+import { buildWeb, ensureSetUp, TEST_PACKAGES } from './setup.mjs';
 
-ensureInstalled();
+ensureSetUp(TEST_PACKAGES);
 mkdirSync('test-results', { recursive: true });
 
 const totals = { passed: 0, failed: 0, skipped: 0 };

@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { categoryLabel, categoryValue, documentTypeLabel, formatDate, formatMoney, formatNumber, pageCount } from './format';
 
+// Some cases run the formatter in a separate Node process under another time zone.
+jest.setTimeout(20_000);
+
 const root = path.resolve(__dirname, '..');
 const tsx = require.resolve('tsx/cli');
 

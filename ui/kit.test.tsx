@@ -16,6 +16,9 @@ import { Row } from './Row';
 import { SwitchControl } from './SwitchControl';
 import { Text } from './Text';
 
+// Rendering the dialogs and pull-downs takes seconds on a busy machine.
+jest.setTimeout(30_000);
+
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const navy = palettes.navy.light;

@@ -38,12 +38,22 @@ export const webSqlite: SqlOpener = async (name) => {
   const worker = new Worker(new URL('./sqlite.worker', window.location.href));
   let next = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; result?: unknown; message?: string }>) => {
-    const { id, ok, result, message } = event.data;
+  worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; result?: unknown; name?: string; message?: string }>) => {
+    const { id, ok, result, name: errorName, message } = event.data;
     const waiter = pending.get(id);
     pending.delete(id);
     if (ok) waiter?.resolve(result);
-    else waiter?.reject(new Error(message));
+    else {
+      const error = new Error(message);
+      if (errorName) error.name = errorName;
+      waiter?.reject(error);
+    }
+  };
+  // A worker that fails to start (its script did not load) answers nothing: fail the open instead of waiting for ever.
+  worker.onerror = (event) => {
+    event.preventDefault?.();
+    for (const waiter of pending.values()) waiter.reject(new Error(event.message || 'The database worker failed to start'));
+    pending.clear();
   };
   const call = <T>(op: string, fields: { sql?: string; args?: readonly SqlValue[]; name?: string } = {}) =>
     new Promise<T>((resolve, reject) => {
@@ -51,7 +61,13 @@ export const webSqlite: SqlOpener = async (name) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       worker.postMessage({ id, op, ...fields });
     });
-  await call('open', { name });
+  try {
+    await call('open', { name });
+  } catch (error) {
+    // The worker of a failed open holds nothing worth keeping; the next open starts a fresh one.
+    worker.terminate();
+    throw error;
+  }
   const driver: SqlDatabase = {
     run: (sql, args) => call('run', { sql, args }),
     get: (sql, args) => call('get', { sql, args }),

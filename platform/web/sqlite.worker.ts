@@ -10,16 +10,30 @@ import init from '@sqlite.org/sqlite-wasm';
 import wasmAsset from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 
 import { messageOf } from '../errors';
+import { openPoolWithRetry, POOL_DIRECTORY, POOL_NAME } from './sqlitePool';
 
 type Request = { id: number; op: 'open' | 'run' | 'get' | 'all' | 'exec' | 'close'; name?: string; sql?: string; args?: unknown[] };
+type Db = { exec: Function; changes: () => number; close: () => void };
+type Sqlite3 = Awaited<ReturnType<typeof init>>;
 
-let dbPromise: Promise<{ exec: Function; changes: () => number; close: () => void }> | null = null;
+let sqlitePromise: Promise<Sqlite3> | null = null;
+let dbPromise: Promise<Db> | null = null;
 
-async function openDatabase(name: string) {
+async function openDatabase(name: string): Promise<Db> {
   // The typings omit the Emscripten module options that the init accepts.
-  const sqlite3 = await (init as unknown as (options: object) => ReturnType<typeof init>)({ locateFile: () => wasmAsset as string, print: () => undefined, printErr: () => undefined });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brevla-pool', directory: '/brevla-sqlite' });
-  const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as { exec: Function; changes: () => number; close: () => void };
+  sqlitePromise ??= (init as unknown as (options: object) => ReturnType<typeof init>)({ locateFile: () => wasmAsset as string, print: () => undefined, printErr: () => undefined });
+  const sqlite3 = await sqlitePromise;
+  const pool = await openPoolWithRetry(() =>
+    sqlite3.installOpfsSAHPoolVfs({
+      name: POOL_NAME,
+      directory: POOL_DIRECTORY,
+      // By default a failed install deletes the pool's folder, and with it the library, when its files
+      // are merely still held (by the worker of a page that is going away). Keep the files; try again.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
+  );
+  const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Db;
   // The pool has a fixed number of file slots: temporary tables stay in memory.
   db.exec('PRAGMA temp_store = MEMORY');
   // The pool holds the file exclusively, so a write-ahead log needs no shared memory;
@@ -33,8 +47,12 @@ self.onmessage = async (event: MessageEvent<Request>) => {
   try {
     let result: unknown;
     if (op === 'open') {
-      dbPromise ??= openDatabase(name!);
-      await dbPromise;
+      const opening = (dbPromise ??= openDatabase(name!));
+      // A failed open is not kept: the next request starts afresh.
+      await opening.catch((error: unknown) => {
+        if (dbPromise === opening) dbPromise = null;
+        throw error;
+      });
     } else {
       if (!dbPromise) throw new Error('Database is not open');
       const db = await dbPromise;
@@ -53,6 +71,6 @@ self.onmessage = async (event: MessageEvent<Request>) => {
     }
     postMessage({ id, ok: true, result });
   } catch (error) {
-    postMessage({ id, ok: false, message: messageOf(error) });
+    postMessage({ id, ok: false, name: error instanceof Error ? error.name : undefined, message: messageOf(error) });
   }
 };

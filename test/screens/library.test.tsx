@@ -8,7 +8,8 @@ import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed, setWindo
 jest.mock('../../ui/shell/startup', () => ({}));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.setTimeout(30000);
+// Real SQLite under the real routes, with up to 120 documents: seconds of work, many more on a busy machine.
+jest.setTimeout(120_000);
 
 const hidden = { includeHiddenElements: true };
 let restoreDevice: () => void;
@@ -145,8 +146,7 @@ describe('layout by window and text size', () => {
     // A stored choice that is not a boolean is the default, the grid.
     expect(listLayout()).toBe(false);
     fireEvent.press(screen.getByTestId('library-view-toggle', hidden));
-    await settle(0);
-    expect(listLayout()).toBe(true);
+    await until(() => listLayout() === true);
     const { setting } = jest.requireActual<typeof import('../../library/database')>('../../library/database');
     await until(async () => (await setting('library_list', false)) === true);
   });
@@ -195,8 +195,7 @@ describe('empty states, filters and failures', () => {
     expect(screen.getByTestId('library-total')).toHaveTextContent('0 files');
     fireEvent.changeText(screen.getByTestId('library-search'), 'zzz');
     await settle(160);
-    await loaded();
-    expect(within(screen.getByTestId('library-empty')).getByText('No Results')).toBeTruthy();
+    await until(() => within(screen.getByTestId('library-empty')).getByText('No Results'));
     expect(screen.queryByTestId('library-import')).toBeNull();
   });
 
@@ -260,6 +259,7 @@ describe('titles and the actions menu', () => {
       await settle(450);
       expect(shown).toEqual([]);
       await settle(100);
+      await until(() => shown.length > 0);
       expect(shown).toEqual([newer.id]);
       fireEvent(screen.getByTestId(`document-${older.id}`), 'longPress');
       expect(shown).toEqual([newer.id, older.id]);

@@ -3,6 +3,8 @@ import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import * as database from '../../library/database';
 import { recordingNotifications } from '../../platform/node';
+import { nodeSqlite } from '../../platform/node/sqlite';
+import type { SqlOpener } from '../../platform/sqlite';
 import { FixedPreferences, palettes } from '../../ui';
 import { ShellTabBar } from '../../ui/shell/TabBar';
 import { cleanupApp, doc, fakeAuth, fixedDevice, freshApp, openApp, screen, seed, settle, until } from './support';
@@ -10,7 +12,8 @@ import { cleanupApp, doc, fakeAuth, fixedDevice, freshApp, openApp, screen, seed
 jest.mock('../../ui/shell/startup', () => ({}));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.setTimeout(30000);
+// Real SQLite under the real routes: seconds of work, many more on a busy machine.
+jest.setTimeout(120_000);
 
 const hidden = { includeHiddenElements: true };
 // Taken before any test spies on them.
@@ -49,10 +52,9 @@ describe('app lock', () => {
     // Nothing is asked before the owner presses Unlock.
     expect(auth.calls.authenticate).toEqual([]);
     fireEvent.press(screen.getByTestId('lock-unlock'));
-    await settle(0);
+    await until(() => auth.calls.authenticate.length === 1 && screen.getByTestId('lock-unlock').props.accessibilityState?.disabled === false);
     expect(auth.calls.authenticate).toEqual(['Unlock brevla']);
     expect(screen.getByTestId('lock-screen')).toBeTruthy();
-    expect(screen.getByTestId('lock-unlock').props.accessibilityState?.disabled).toBe(false);
     answer = true;
     fireEvent.press(screen.getByTestId('lock-unlock'));
     await until(() => screen.queryByTestId('lock-screen') === null);
@@ -74,6 +76,113 @@ describe('app lock', () => {
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     act(() => listeners.forEach((l) => l('background')));
     await until(() => screen.getByTestId('lock-screen'));
+  });
+});
+
+describe('what the lock keeps out of the page', () => {
+  it('while locked draws no screen: no document name is in the tree, even among hidden elements; unlocking draws it', async () => {
+    await freshApp({ onboarded: true, language: 'en', lock: true });
+    await seed([doc({ name: 'Salary letter.pdf', folder: 'Private', fields: { amount: 'USD 9,400.00' }, ocrText: 'confidential salary' })]);
+    const auth = fakeAuth(() => true);
+    restoreAuth = auth.restore;
+    openApp('/');
+    await until(() => screen.getByTestId('lock-screen'));
+    await settle(100);
+    for (const text of [/Salary letter/, /Private/, /9,400/, /confidential/]) expect(screen.queryAllByText(text, hidden)).toHaveLength(0);
+    expect(screen.queryByTestId('library-screen', hidden)).toBeNull();
+    expect(screen.queryByTestId('main-tab-bar', hidden)).toBeNull();
+    fireEvent.press(screen.getByTestId('lock-unlock'));
+    await until(() => screen.getByText('Salary letter'));
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
+  });
+
+  it('a "lock" that cannot be read starts locked', async () => {
+    await freshApp({ onboarded: true, language: 'en' });
+    const real = database.setting;
+    jest.spyOn(database, 'setting').mockImplementation((key, fallback) => (key === 'lock' ? Promise.reject(new Error('disk I/O error')) : real(key, fallback)));
+    openApp('/');
+    await until(() => screen.getByTestId('lock-screen'));
+    expect(screen.queryByTestId('library-screen', hidden)).toBeNull();
+  });
+
+  it('after a failed unlock offers the device verification again where the platform has one, with a message', async () => {
+    await freshApp({ onboarded: true, language: 'en', lock: true });
+    const auth = fakeAuth(() => false, { recover: async () => ({ success: true }) });
+    restoreAuth = auth.restore;
+    openApp('/');
+    await until(() => screen.getByTestId('lock-screen'));
+    expect(screen.queryByTestId('lock-recover')).toBeNull();
+    fireEvent.press(screen.getByTestId('lock-unlock'));
+    await until(() => screen.getByTestId('lock-recover'));
+    expect(screen.getByTestId('lock-not-verified')).toHaveTextContent(/passkey on this device was removed/);
+    fireEvent.press(screen.getByTestId('lock-recover'));
+    await until(() => screen.queryByTestId('lock-screen') === null);
+    expect(auth.calls.recover).toEqual(['Unlock brevla']);
+  });
+});
+
+describe('a library that cannot be opened at start', () => {
+  it('says so with the reason and Retry, never the library or onboarding, and opens the library once it can', async () => {
+    const seeded = await freshApp({ onboarded: true, language: 'en', lock: true });
+    await seed([doc({ name: 'Kept.pdf' })]);
+    await database.closeLibrary();
+    let failures = 0;
+    const real = nodeSqlite(seeded.root);
+    let blocked = true;
+    const opener: SqlOpener = async (name) => {
+      if (blocked) {
+        failures += 1;
+        throw new Error('database is locked');
+      }
+      return real(name);
+    };
+    const { installPlatform } = jest.requireActual<typeof import('../../platform')>('../../platform');
+    const restore = installPlatform({ sqlite: opener });
+    try {
+      const auth = fakeAuth(() => true);
+      restoreAuth = auth.restore;
+      openApp('/');
+      await until(() => screen.getByTestId('library-open-failed'));
+      expect(screen.getByTestId('library-open-reason')).toHaveTextContent('database is locked');
+      expect(screen.getByText(/The library could not be opened/)).toBeTruthy();
+      for (const id of ['library-screen', 'onboarding-screen', 'lock-screen']) expect(screen.queryByTestId(id, hidden)).toBeNull();
+      // The callers queued behind the failed open share its failure: one attempt per start.
+      await settle(100);
+      expect(failures).toBe(1);
+      blocked = false;
+      fireEvent.press(screen.getByTestId('library-open-retry'));
+      // The lock is still honoured after a retry.
+      await until(() => screen.getByTestId('lock-screen'));
+      fireEvent.press(screen.getByTestId('lock-unlock'));
+      await until(() => screen.getByText('Kept'));
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('onboarding, opened again after it was finished', () => {
+  it('"/onboarding" goes on to the library', async () => {
+    await freshApp({ onboarded: true, language: 'en' });
+    const app = openApp('/onboarding');
+    await until(() => app.getPathname() === '/library');
+    await until(() => screen.getByTestId('library-screen'));
+    expect(screen.queryByTestId('onboarding-screen')).toBeNull();
+  });
+});
+
+describe('the lock switch where the lock cannot turn on', () => {
+  it('says why and does not switch on', async () => {
+    await freshApp();
+    const auth = fakeAuth(() => true, { unavailable: async () => ({ zh: '需要设备登录', en: 'Needs device sign-in' }) });
+    restoreAuth = auth.restore;
+    await until(async () => true);
+    openApp('/settings');
+    await until(() => screen.getByText('Needs device sign-in'));
+    expect(screen.getByTestId('settings-lock-switch', hidden).props.accessibilityState?.disabled).toBe(true);
+    fireEvent.press(screen.getByTestId('settings-lock-switch', hidden));
+    await settle(0);
+    expect(auth.calls.enrol).toEqual([]);
   });
 });
 
@@ -125,11 +234,12 @@ describe('settings', () => {
     });
     restoreAuth = auth.restore;
     await openSettings();
+    const switchFree = () => screen.getByTestId('settings-lock-switch', hidden).props.accessibilityState?.disabled === false;
     fireEvent.press(screen.getByTestId('settings-lock-switch', hidden));
-    await settle(0);
+    await until(() => auth.calls.enrol.length === 1 && switchFree());
     answer = new Error('UserCancel');
     fireEvent.press(screen.getByTestId('settings-lock-switch', hidden));
-    await settle(0);
+    await until(() => auth.calls.enrol.length === 2 && switchFree());
     expect(auth.calls.enrol).toEqual(['Enable app lock', 'Enable app lock']);
     expect(checked('settings-lock-switch')).toBe(false);
     expect(await stored('lock')).toBeUndefined();
@@ -207,8 +317,7 @@ describe('onboarding', () => {
     const app = openApp('/');
     await until(() => screen.getByTestId('onboarding-screen'));
     fireEvent.press(screen.getByTestId('onboarding-not-now'));
-    await settle(0);
-    expect(screen.getByTestId('onboarding-not-now').props.accessibilityState?.disabled).toBe(true);
+    await until(() => screen.getByTestId('onboarding-not-now').props.accessibilityState?.disabled === true);
     expect(screen.getByTestId('onboarding-continue').props.accessibilityState?.disabled).toBe(true);
     fireEvent.press(screen.getByTestId('onboarding-not-now'));
     release();

@@ -53,12 +53,22 @@ export function setWindow(width: number, fontScale = 1) {
 export interface AuthCalls {
   authenticate: string[];
   enrol: string[];
+  recover: string[];
 }
 
-/** Device authentication answered by `answer` (true, false or a thrown error). */
-export function fakeAuth(answer: () => boolean | Promise<boolean>): { calls: AuthCalls; restore: () => void } {
-  const calls: AuthCalls = { authenticate: [], enrol: [] };
+/** Device authentication answered by `answer` (true, false or a thrown error); `extra` adds the optional parts. */
+export function fakeAuth(answer: () => boolean | Promise<boolean>, extra: Partial<DeviceAuth> = {}): { calls: AuthCalls; restore: () => void } {
+  const calls: AuthCalls = { authenticate: [], enrol: [], recover: [] };
   const auth: DeviceAuth = {
+    ...extra,
+    ...(extra.recover
+      ? {
+          recover: (prompt: string) => {
+            calls.recover.push(prompt);
+            return extra.recover!(prompt);
+          },
+        }
+      : {}),
     authenticate: async (prompt) => {
       calls.authenticate.push(prompt);
       return { success: await answer() };
@@ -106,17 +116,26 @@ export async function settle(ms = 0) {
   } while (left > 0);
 }
 
-/** Waits for a condition that depends on real database work finishing. */
-export async function until<T>(check: () => T, turns = 200): Promise<T> {
+/**
+ * Waits for a condition that depends on real database work finishing: first a
+ * few quick turns, then real time (file and thread-pool work finishes in real
+ * time, however few turns pass), up to `limitMs`.
+ */
+export async function until<T>(check: () => T | Promise<T>, limitMs = 15_000): Promise<T> {
+  // Fake timers stand in for every clock, so real time is counted in real sleeps of at least 5 ms.
+  const quick = 50;
+  const turns = quick + limitMs / 5;
   for (let i = 0; ; i++) {
+    let failure: unknown = new Error('Timed out waiting');
     try {
-      const value = check();
-      if (value !== false && value !== null && value !== undefined) return value;
-      if (i >= turns) throw new Error('Timed out waiting');
+      const value = await check();
+      if (value !== false && value !== null && value !== undefined) return value as T;
     } catch (error) {
-      if (i >= turns) throw error;
+      failure = error;
     }
+    if (i >= turns) throw failure;
     await settle(0);
+    if (i >= quick) await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5)));
   }
 }
 

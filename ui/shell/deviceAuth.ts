@@ -14,6 +14,13 @@ export interface DeviceAuth {
   authenticate(prompt: string): Promise<AuthResult>;
   /** Called when the lock is switched on: sets up what `authenticate` needs and asks once. */
   enrol(prompt: string): Promise<AuthResult>;
+  /** Why the lock cannot be switched on here, or null when it can. */
+  unavailable?(): Promise<{ zh: string; en: string } | null>;
+  /**
+   * A way back in when `authenticate` keeps failing because what it checks against is gone
+   * (a passkey removed from the device): sets it up again behind the same device verification.
+   */
+  recover?(prompt: string): Promise<AuthResult>;
 }
 
 let current: DeviceAuth = platformDeviceAuth;

@@ -24,6 +24,21 @@ async function platformAuthenticatorAvailable(): Promise<boolean> {
 
 const here = () => ({ origin: window.location.origin, rpId: window.location.hostname });
 
+// Browsers refuse WebAuthn on a bare IP address and on plain HTTP other than localhost.
+const IP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
+
+export const LOCK_UNAVAILABLE = {
+  unsupported: { zh: '此浏览器不支持设备登录，无法启用应用锁', en: 'This browser has no device sign-in, so the lock cannot turn on' },
+  address: { zh: '请在 localhost 打开应用以启用应用锁', en: 'Open the app at localhost to turn the lock on' },
+  noDeviceSignIn: { zh: '需要设备登录（指纹、面容或 PIN）', en: 'Needs device sign-in (fingerprint, face or PIN)' },
+} as const;
+
+export async function lockUnavailable(): Promise<{ zh: string; en: string } | null> {
+  if (typeof window === 'undefined' || !window.PublicKeyCredential || !navigator.credentials) return LOCK_UNAVAILABLE.unsupported;
+  if (IP_HOST.test(window.location.hostname) || !window.isSecureContext) return LOCK_UNAVAILABLE.address;
+  return (await platformAuthenticatorAvailable()) ? null : LOCK_UNAVAILABLE.noDeviceSignIn;
+}
+
 async function createCredential(prompt: string): Promise<boolean> {
   if (!(await platformAuthenticatorAvailable())) return false;
   const challenge = randomBytes(32);
@@ -80,6 +95,12 @@ export const platformDeviceAuth: DeviceAuth = {
     return { success: await assert(stored) };
   },
   async enrol(prompt) {
+    return { success: await createCredential(prompt) };
+  },
+  unavailable: lockUnavailable,
+  // The browser does not say whether an assertion failed for a cancel or for a passkey that is gone;
+  // a new credential needs the same user verification on this device, so it is the same proof.
+  async recover(prompt) {
     return { success: await createCredential(prompt) };
   },
 };

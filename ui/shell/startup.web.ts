@@ -12,7 +12,7 @@ import { registerOfflineCache } from './offlineCache';
 installWebPlatform();
 const engine = startWebEngine();
 installPlatform({ engine });
-// For the browser console and end-to-end tests: the engine and files this page uses.
-(window as unknown as { brevlaPlatform: object }).brevlaPlatform = { engine, files: files() };
+// For end-to-end tests and benchmarks (test builds only): the engine and files this page uses.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') (window as unknown as { brevlaPlatform: object }).brevlaPlatform = { engine, files: files() };
 completePendingAuthorization();
 registerOfflineCache();

@@ -2,6 +2,9 @@ import type { Point } from '../../types';
 import { type RgbaImage, createImage } from './image';
 import { pageToSource, warpQuad } from './warp';
 
+// Full-size images sampled at every pixel.
+jest.setTimeout(30_000);
+
 /** A 2-pixel checker: any drift of the sample positions shows as large differences. */
 function checker(width: number, height: number): RgbaImage {
   const image = createImage(width, height);

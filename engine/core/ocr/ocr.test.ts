@@ -14,6 +14,9 @@ import { pageSkew, readingOrder } from './pipeline';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
 import { settleLookAlikes, type ReadChar } from './shapes';
 
+// The real OCR models: loading them and reading whole pages.
+jest.setTimeout(60_000);
+
 const fixtures = path.join(__dirname, '../../../test/fixtures/ocr');
 const truth = (name: string) => readFileSync(path.join(fixtures, `${name}.txt`), 'utf8').trim().split('\n');
 const read = (file: string) => nodeDocuments.extractText(fileUri(path.join(fixtures, file)));

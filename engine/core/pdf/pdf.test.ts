@@ -11,6 +11,9 @@ import { installNodePlatform } from '../../../platform/node';
 import { nodeDocuments } from '../../node/documents';
 import { EngineError, type Box } from '../../types';
 
+// Real PDFs: pdf.js renders and poppler and qpdf checks.
+jest.setTimeout(60_000);
+
 const ocrFixtures = path.join(__dirname, '../../../test/fixtures/ocr');
 const pdfFixtures = path.join(__dirname, '../../../test/fixtures/pdf');
 const invoiceJpg = path.join(ocrFixtures, 'clean-invoice.jpg');

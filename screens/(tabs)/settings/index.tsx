@@ -35,6 +35,8 @@ export default function SettingsScreen() {
   const [values, setValues] = useState<SwitchValues>({ ...switchDefaults });
   const [loaded, setLoaded] = useState(false);
   const [lockBusy, setLockBusy] = useState(false);
+  // Why the lock cannot turn on here (no device sign-in, an address the browser refuses it on).
+  const [lockBlocked, setLockBlocked] = useState<{ zh: string; en: string } | null>(null);
   const [remindersBusy, setRemindersBusy] = useState(false);
 
   useEffect(() => {
@@ -44,6 +46,17 @@ export default function SettingsScreen() {
       setValues(read);
       setLoaded(true);
     });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    void (deviceAuth().unavailable?.() ?? Promise.resolve(null)).then(
+      (reason) => alive && setLockBlocked(reason),
+      () => undefined,
+    );
     return () => {
       alive = false;
     };
@@ -91,7 +104,7 @@ export default function SettingsScreen() {
   const menuStyle = stacked ? { width: '100%' as const } : undefined;
   const alignment = stacked ? ('leading' as const) : ('trailing' as const);
 
-  const switchRow = (key: SwitchKey, title: string, detail: string | undefined, onChange: (v: boolean) => void, busy = false) => (
+  const switchRow = (key: SwitchKey, title: string, detail: string | undefined, onChange: (v: boolean) => void, busy = false, blocked = false) => (
     <Row
       testID={`settings-${key}`}
       title={title}
@@ -103,7 +116,7 @@ export default function SettingsScreen() {
           onValueChange={onChange}
           accessibilityLabel={title}
           accessibilityHint={detail}
-          disabled={!loaded}
+          disabled={!loaded || blocked}
           busy={busy}
         />
       }
@@ -188,7 +201,7 @@ export default function SettingsScreen() {
             {switchRow('ai', t('AI 分类', 'AI Classification'), t('仅发送识别文字，默认关闭', 'Off by default. When enabled, only scanned text is sent.'), (v) =>
               store('ai', v),
             )}
-            {switchRow('lock', t('应用锁', 'App Lock'), undefined, (v) => void changeLock(v), lockBusy)}
+            {switchRow('lock', t('应用锁', 'App Lock'), lockBlocked ? t(lockBlocked) : undefined, (v) => void changeLock(v), lockBusy, lockBlocked !== null && !values.lock)}
             <Row
               testID="settings-reminders"
               title={t('到期提醒', 'Due Date Reminders')}
