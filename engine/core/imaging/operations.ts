@@ -9,7 +9,9 @@ import { detectQuad } from './detect';
 import { applyFilter, FILTERS } from './filters';
 import { isQuadInUnitSquare, polygonArea } from './geometry';
 import { type RgbaImage, createImage } from './image';
-import { dewarp, erase, removeInk } from './retouch';
+import { dewarp } from './dewarp';
+import { erase } from './erase';
+import { removeInk } from './inkRemoval';
 import { pageSize, resizeImage, warpQuad } from './warp';
 
 /** Detection sees at most this long a side; more only costs time. */
