@@ -14,9 +14,9 @@ import { shrinkForSearch } from './detectShrink';
 import { colourGradients } from './detectGradients';
 import { type Candidate, borderCandidate, buildCandidate, houghLines } from './detectLines';
 import { bestQuad } from './detectQuads';
-import { regionQuad } from './detectBands';
+import { regionQuad, supportingQuad } from './detectBands';
 import { refineSide } from './detectRefine';
-import { DETECT_SIZE, EDGE_COVERAGE, EDGE_PAPER, EDGE_SCORE, EDGE_TAKEN } from './detectTuning';
+import { DETECT_SIZE, EDGE_COVERAGE, EDGE_PAPER, EDGE_SCORE, EDGE_TAKEN, WHOLE_FRAME, WHOLE_SOLIDITY, WHOLE_TAKEN } from './detectTuning';
 
 /** A quad that `validQuad` refuses: what detection gives when no page is in view. */
 export const NO_PAGE: Quad = [
@@ -72,8 +72,27 @@ export function detectQuad(image: RgbaImage): Quad {
   if (!fromRegion && (realSides < 2 || found.coverage < EDGE_COVERAGE || found.score < EDGE_SCORE * perimeter)) return NO_PAGE;
   if (fromRegion && (realSides < 2 || found.score <= 0)) return NO_PAGE;
 
+  // A fold, a crease or a table's frame closes outlines inside the sheet, with paper on both
+  // sides of the line: an outline that leaves paper out grows, side by side and keeping each
+  // side's direction, until it holds all of it. Grown sides are not refined back onto the fold.
+  let searchCorners = found.corners;
+  const grown = [false, false, false, false];
+  // The paper search already weighed the paper it leaves out (the pages under a stack's top page);
+  // a blob that fills the frame (a page on a light table) tells nothing.
+  const informative = blob && !fromRegion && blob.solidity >= WHOLE_SOLIDITY && blob.area < WHOLE_FRAME * w * h;
+  if (blob && informative && blobOverlapper(blob)(found.corners).taken < WHOLE_TAKEN) {
+    const whole = supportingQuad(blob.hull, found.corners);
+    if (whole) {
+      for (let s = 0; s < 4; s++) {
+        const moved = Math.max(distanceToLine(whole[s], found.corners[s], found.corners[(s + 1) % 4]), distanceToLine(whole[(s + 1) % 4], found.corners[s], found.corners[(s + 1) % 4]));
+        grown[s] = moved > 1;
+      }
+      searchCorners = whole;
+    }
+  }
+
   // Refine at full resolution; borders stay where they are.
-  let corners = found.corners.map((p) => ({ x: (p.x + 0.5) / sx - 0.5, y: (p.y + 0.5) / sy - 0.5 }));
+  let corners = searchCorners.map((p) => ({ x: (p.x + 0.5) / sx - 0.5, y: (p.y + 0.5) / sy - 0.5 }));
   let sides = found.sides;
   for (const reach of [Math.max(3, 2.5 / scale), Math.max(2, 1 / scale)]) {
     const centre = {
@@ -85,7 +104,7 @@ export function detectQuad(image: RgbaImage): Quad {
       const a = corners[s];
       const b = corners[(s + 1) % 4];
       const coarse = lineThrough(a, b);
-      const refined = sides[s].border ? null : refineSide(image, a, b, centre, found.brighterInside, reach);
+      const refined = sides[s].border || grown[s] ? null : refineSide(image, a, b, centre, found.brighterInside, reach);
       lines.push(refined ?? coarse);
     }
     const next: Point[] = [];
@@ -100,6 +119,12 @@ export function detectQuad(image: RgbaImage): Quad {
     sides = found.sides;
   }
   return toQuad(corners, width, height);
+}
+
+/** Distance of p from the line through a and b. */
+function distanceToLine(p: Point, a: Point, b: Point): number {
+  const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+  return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len;
 }
 
 /** Pixel corners to the fractions callers get, TL first. */

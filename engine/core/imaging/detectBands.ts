@@ -208,7 +208,7 @@ function brighterInside(poly: Point[], sides: Candidate[], s: number): boolean {
 }
 
 /** `rough`'s sides moved outward, keeping their direction, until no hull point lies outside. */
-function supportingQuad(hull: Point[], rough: Point[]): Point[] | null {
+export function supportingQuad(hull: Point[], rough: Point[]): Point[] | null {
   const lines: Line[] = [];
   for (let s = 0; s < 4; s++) {
     const l = lineThrough(rough[s], rough[(s + 1) % 4]);

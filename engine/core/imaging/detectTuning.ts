@@ -73,3 +73,12 @@ export const REGION_PAPER = 0.8;
  * not counted as left out: the strips of the pages under the top page of a stack.
  */
 export const STACK_STRIP = 0.015;
+
+// ---------------------------------------------------------------- the whole sheet
+
+/** An outline that holds less of the paper blob than this grows to hold all of it... */
+export const WHOLE_TAKEN = 0.9;
+/** ...when the blob is page-shaped (its area over its hull's), not a leak along the desk... */
+export const WHOLE_SOLIDITY = 0.8;
+/** ...and leaves some of the frame out (what fills the frame is as likely the table as the page). */
+export const WHOLE_FRAME = 0.97;
