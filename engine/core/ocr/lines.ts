@@ -3,7 +3,7 @@ import type { Corners } from './geometry';
 import type { OcrModel } from './model';
 import { sampleAffine, type Raster } from './raster';
 import { LOOK_ALIKES, settleLookAlikes, type ReadChar } from './shapes';
-import { spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
+import { lostPoints, spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
@@ -109,10 +109,12 @@ export function ctcDecode(
 ): ReadLine {
   const { chars, placed, confidence } = decodeSteps(probs, offset, steps, classes, keys);
   if (!spacing) return { text: settleLookAlikes(chars), confidence };
+  const points = new Set(lostPoints(placed, spacing));
   const breaks = new Set(wordBreaks(placed, spacing));
   const spaced: ReadChar[] = [];
   chars.forEach((c, i) => {
-    if (breaks.has(i)) spaced.push({ char: ' ', p: 1, alternatives: {} });
+    if (points.has(i)) spaced.push({ char: '.', p: 1, alternatives: {} });
+    else if (breaks.has(i)) spaced.push({ char: ' ', p: 1, alternatives: {} });
     spaced.push(c);
   });
   return { text: settleLookAlikes(spaced), confidence };
@@ -129,12 +131,14 @@ export function decodeSteps(
   const chars: ReadChar[] = [];
   const placed: PlacedChar[] = [];
   const spaceClass = classOf(keys, ' ');
+  const pointClass = classOf(keys, '.');
   let sum = 0;
   let previous = -1;
   let current: ReadChar | null = null;
   let currentClass = 0;
   let looks: [string, number][] = [];
   let spaceSince = 0;
+  let pointSince = 0;
   // Where a character sits: the steps' positions weighted by its probability, one step either side included.
   const centreOf = (c: number, first: number, last: number) => {
     let w = 0;
@@ -172,8 +176,9 @@ export function decodeSteps(
         return c === undefined ? [] : [[a, c] as [string, number]];
       });
       chars.push(current);
-      placed.push({ char, centre: t, spaceBefore: spaceSince });
+      placed.push({ char, centre: t, spaceBefore: spaceSince, pointBefore: pointSince });
       spaceSince = 0;
+      pointSince = 0;
       sum += bestP;
     }
     if (best !== 0 && current) {
@@ -184,6 +189,7 @@ export function decodeSteps(
       close(t - 1);
       current = null;
       if (spaceClass !== undefined) spaceSince = Math.max(spaceSince, probs[row + spaceClass]);
+      if (pointClass !== undefined) pointSince = Math.max(pointSince, probs[row + pointClass]);
     }
     previous = best;
   }

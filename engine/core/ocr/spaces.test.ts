@@ -16,21 +16,24 @@ const fixtures = path.join(__dirname, '../../../test/fixtures/ocr');
 /**
  * A line as the recogniser's steps, one token per step: a character is a step
  * the model gave it (0.9); "·" a blank step; "{p}" a blank step where the space
- * class had probability p; "_" a step the space class won; "0{o:.3}" a zero with
- * "o" at 0.3.
+ * class had probability p, "<p>" one where the full stop had; "_" a step the
+ * space class won; "0{o:.3}" a zero with "o" at 0.3.
  */
 function stepsOf(line: string) {
-  const tokens = [...line.matchAll(/\{([\d.]+)\}|(.)(?:\{([a-zA-Z]):([\d.]+)\})?/gu)];
-  const chars = [...new Set(tokens.flatMap(([, , c, alt]) => [c, alt].filter((x) => x && x !== '·' && x !== '_')))] as string[];
+  const tokens = [...line.matchAll(/\{([\d.]+)\}|<([\d.]+)>|(.)(?:\{([a-zA-Z]):([\d.]+)\})?/gu)];
+  const chars = [...new Set(['.', ...tokens.flatMap(([, , , c, alt]) => [c, alt].filter((x) => x && x !== '·' && x !== '_'))])] as string[];
   const keys = parseKeys(chars.join('\n'));
   const classes = keys.length + 1;
   const space = keys.length;
   const probs = new Float32Array(tokens.length * classes);
-  tokens.forEach(([, spaceP, c, alt, altP], t) => {
+  tokens.forEach(([, spaceP, pointP, c, alt, altP], t) => {
     const row = t * classes;
     if (spaceP !== undefined) {
       probs[row + space] = Number(spaceP);
       probs[row] = 1 - Number(spaceP);
+    } else if (pointP !== undefined) {
+      probs[row + keys.indexOf('.') + 1] = Number(pointP);
+      probs[row] = 1 - Number(pointP);
     } else if (c === '·') probs[row] = 1;
     else if (c === '_') probs[row + space] = 0.9;
     else {
@@ -66,6 +69,17 @@ describe('word spaces from the recogniser steps', () => {
     // Without the space the word would hold two digits and the zero would stand.
     ['look-alikes settled in the word the space makes', 'R·o·0{o:.3}·m{.05}·3·B', 'Room 3B'],
   ])('%s', (_case, line, text) => {
+    expect(decode(line)).toBe(text);
+  });
+
+  it.each([
+    ['the cents of an amount', 'T·o·t·a·l{.3}·1<.2>2·5', 'Total 1.25'],
+    ['a faint trace of a point', '2·4<.05>7·7', '2477'],
+    ['a point that would not leave two cents', '1<.3>2·3·4', '1234'],
+    ['a number that has its point', '1·.·2<.3>5·0', '1.250'],
+    ['a group of thousands', '1·,·2<.3>4·0', '1,240'],
+    ['a lone pair of digits', '2<.3>4', '24'],
+  ])('decimal points put back: %s', (_case, line, text) => {
     expect(decode(line)).toBe(text);
   });
 

@@ -16,6 +16,7 @@
  * text: the steps are 8 crop pixels apart, about half a letter.
  * Never next to Chinese characters (Chinese print has no spaces between them),
  * nor before a mark that clings to the word before it ("number,", "7.80").
+ * The decimal point of an amount, let go the same way, is put back too.
  */
 
 /** A character as the decoder placed it. */
@@ -25,6 +26,8 @@ export interface PlacedChar {
   centre: number;
   /** The most probability the model gave the space class between the previous character and this one. */
   spaceBefore: number;
+  /** The same for the full stop. */
+  pointBefore: number;
 }
 
 export interface SpacingOptions {
@@ -37,9 +40,11 @@ export interface SpacingOptions {
   hintGapEms: number;
   /** Fewer measurable character pairs than this and the line's scale is not trusted: no space is added. */
   minPairs: number;
+  /** A decimal point given at least this probability before the last two digits of a number is put back. */
+  pointFloor: number;
 }
 
-export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.15, minPairs: 3 };
+export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.15, minPairs: 3, pointFloor: 0.1 };
 
 /**
  * Advance widths in ems of a common sans-serif text face; the print of
@@ -129,4 +134,25 @@ export function wordBreaks(chars: PlacedChar[], options: SpacingOptions = spacin
     if (excess >= options.gapEms || (b.spaceBefore >= options.hintFloor && excess >= options.hintGapEms)) breaks.push(i);
   }
   return breaks;
+}
+
+/**
+ * Indices before which a decimal point the model let go belongs: the point is
+ * the smallest mark on the line and on small print the blank often wins over
+ * it ("1.25" read "125"). Only where a money amount's cents would stand: two
+ * digits that end the number, after at least one digit, in a number with no
+ * point yet.
+ */
+export function lostPoints(chars: PlacedChar[], options: SpacingOptions = spacingDefaults): number[] {
+  const digitAt = (i: number) => i >= 0 && i < chars.length && isDigit(plain(chars[i].char));
+  const points: number[] = [];
+  for (let i = 1; i < chars.length; i++) {
+    if (chars[i].pointBefore < options.pointFloor || !digitAt(i - 1) || !digitAt(i) || !digitAt(i + 1) || digitAt(i + 2)) continue;
+    let start = i - 1;
+    while (digitAt(start - 1)) start--;
+    const before = start > 0 ? plain(chars[start - 1].char) : '';
+    if (before === '.' || (before === ',' && digitAt(start - 2))) continue;
+    points.push(i);
+  }
+  return points;
 }
