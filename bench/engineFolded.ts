@@ -116,7 +116,7 @@ export async function foldedBench(options: { half?: Half; renders: Filter[]; she
       r.f1[filter] = score.f1;
       r.amounts[filter] = score.amountsFound;
       r.amountsTotal = score.amountsTotal;
-      if (filter === 'original') {
+      if (filter === 'original' && !process.argv.includes('--no-dewarp')) {
         const { width = 1, height = 1 } = await sharp(localPath(out)).metadata();
         r.proportion = Math.min(width, height) / Math.max(width, height);
         r.bowBefore = await bow(localPath(out));
