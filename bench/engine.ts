@@ -6,6 +6,7 @@
  *
  *   npm run bench:engine            everything
  *   npm run bench:engine -- --quick fewer timing rounds
+ *   npm run bench:engine -- --folded-only [--half=tuning|held-out]   the folded-invoice photos alone
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,11 +18,13 @@ import { detectQuad } from '../engine/core/imaging/detect';
 import { jaccard, orderCorners } from '../engine/core/imaging/geometry';
 import type { RgbaImage } from '../engine/core/imaging/image';
 import { pageSize } from '../engine/core/imaging/warp';
+import { foldedBench } from './engineFolded';
 import { nodeEngine } from '../engine/node';
 import { sharpCodec } from '../engine/node/imaging';
-import type { Point, Quad } from '../engine/types';
+import type { Filter, Point, Quad } from '../engine/types';
 import { fileUri, localPath } from '../platform/node/files';
 import type { Truth } from '../test/support/imageTruth';
+import type { Half } from './folded';
 
 // OpenCV.js has no usable types for this use; it is only the yardstick here.
 type CV = any;
@@ -275,8 +278,15 @@ async function main(): Promise<void> {
   const peakArg = process.argv.find((a) => a.startsWith('--peak='));
   if (peakArg) return peakChild(peakArg.slice(7));
   mkdirSync(OUT, { recursive: true });
+  const halfArg = process.argv.find((a) => a.startsWith('--half='))?.slice(7) as Half | undefined;
+  const rendersArg = process.argv.find((a) => a.startsWith('--renders='))?.slice(10);
+  const folded = () => foldedBench({ half: halfArg, renders: (rendersArg?.split(',') as Filter[] | undefined) ?? ['original', 'enhance', 'mono'], sheets: true });
+  if (process.argv.includes('--folded-only')) {
+    console.log(JSON.stringify({ bench: 'engine', folded: await folded() }));
+    return;
+  }
   const { cv } = await loadOpenCv();
-  const figures: Record<string, number | Record<string, number>> = {};
+  const figures: Record<string, unknown> = {};
 
   // Corners.
   const byGroup = new Map<string, { ours: number[]; cv: number[]; refusedOurs: number; refusedCv: number; n: number }>();
@@ -395,6 +405,8 @@ async function main(): Promise<void> {
     ['OpenCV.js render', fmt(memory.opencv.maxRssMb, 0), fmt(memory.opencv.heapMb, 0), fmt(memory.opencv.externalMb, 0)],
     ['ours joinImages ×30', fmt(memory.join.maxRssMb, 0), fmt(memory.join.heapMb, 0), fmt(memory.join.externalMb, 0)],
   ]);
+
+  figures.folded = await folded();
 
   const sheets = await contactSheets();
   console.log(`Contact sheets: ${sheets.map((s) => path.join('bench/out', s)).join(', ')}`);

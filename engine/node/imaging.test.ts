@@ -8,7 +8,7 @@ import { installNodePlatform } from '../../platform/node';
 import { fileUri, localPath } from '../../platform/node/files';
 import { jaccard } from '../core/imaging/geometry';
 import type { RgbaImage } from '../core/imaging/image';
-import { findTextLines, meanBow } from '../core/imaging/retouch';
+import { findTextLines, meanBow } from '../core/imaging/dewarp';
 import { EngineError, type Point, type Quad } from '../types';
 import { nodeImaging } from './imaging';
 import type { Truth } from '../../test/support/imageTruth';

@@ -1,4 +1,4 @@
-import { smoothChannel } from './detect';
+import { smoothChannel } from './detectGradients';
 import { shrinkForSearch } from './detectShrink';
 import { type RgbaImage, boxBlur, shrinkImage } from './image';
 

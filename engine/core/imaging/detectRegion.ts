@@ -11,6 +11,15 @@ import { polygonArea } from './geometry';
 import { type RgbaImage } from './image';
 import { shrinkForSearch } from './detectShrink';
 
+/**
+ * Shadowed paper: the darkest share of the paper's brightness, the least and most shift of
+ * chromaticity toward blue (grey concrete beside white paper has none), and the most other shift.
+ */
+const SHADOW_DEPTH = 0.18;
+const SHADOW_BLUE_MIN = 0.015;
+const SHADOW_BLUE = 0.1;
+const SHADOW_OFF = 0.03;
+
 export interface PaperBlob {
   width: number;
   height: number;
@@ -83,6 +92,25 @@ function chromaDistanceSq(data: Uint8ClampedArray, k: number, paper: [number, nu
   const g = data[k + 1] * s - paper[1];
   const b = data[k + 2] * s - paper[2];
   return r * r + g * g + b * b;
+}
+
+/**
+ * Whether a pixel looks like the paper in shadow: darker (down to `SHADOW_DEPTH` of the paper's
+ * brightness) and bluer, as a surface lit by the sky instead of the sun or a lamp, but otherwise
+ * of the paper's colour. Wood and cardboard are redder than the paper, not bluer.
+ */
+function shadowedPaper(data: Uint8ClampedArray, k: number, paper: [number, number, number], bright: number): boolean {
+  const sum = data[k] + data[k + 1] + data[k + 2];
+  if (sum < SHADOW_DEPTH * bright || sum > bright) return false;
+  // Chromaticity against the paper's: the shift toward blue, and what is left once it is taken out.
+  const r = data[k] / sum - paper[0] / bright;
+  const g = data[k + 1] / sum - paper[1] / bright;
+  const b = data[k + 2] / sum - paper[2] / bright;
+  const blue = (b - r) / 2;
+  if (blue < SHADOW_BLUE_MIN || blue > SHADOW_BLUE) return false;
+  const er = r + blue;
+  const eb = b - blue;
+  return er * er + g * g + eb * eb < SHADOW_OFF * SHADOW_OFF;
 }
 
 /**
@@ -164,7 +192,7 @@ function paperBlobAt(image: RgbaImage, threshold: number): PaperBlob | null {
   let mask: Uint8Array = new Uint8Array(n);
   for (let i = 0, k = 0; i < n; i++, k += 4) {
     const q = (data[k] + data[k + 1] + data[k + 2]) / bright;
-    if (q > 0.55 && q < 1.6 && chromaDistanceSq(data, k, paper) < limit) mask[i] = 1;
+    if ((q > 0.55 && q < 1.6 && chromaDistanceSq(data, k, paper) < limit) || shadowedPaper(data, k, paper, bright)) mask[i] = 1;
   }
   const paperPixels = mask;
   // Join the paper across a cable or a pen, then drop what only thin bridges held.

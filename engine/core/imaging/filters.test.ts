@@ -54,3 +54,79 @@ describe('applyFilter', () => {
     expect(Array.from(b.data)).toEqual(Array.from(a.data));
   });
 });
+
+type Rgb = [number, number, number];
+
+/** A 240 × 320 page: `paper(x, y)` everywhere, then each filled box in its colour. */
+function scene(paper: (x: number, y: number) => Rgb, boxes: { x: number; y: number; w: number; h: number; colour: Rgb }[]): RgbaImage {
+  const image = createImage(240, 320);
+  for (let y = 0; y < 320; y++) for (let x = 0; x < 240; x++) image.data.set([...paper(x, y), 255], (y * 240 + x) * 4);
+  for (const b of boxes) {
+    for (let y = b.y; y < b.y + b.h; y++) for (let x = b.x; x < b.x + b.w; x++) image.data.set([...b.colour, 255], (y * 240 + x) * 4);
+  }
+  return image;
+}
+
+const at = (image: RgbaImage, x: number, y: number): Rgb => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)] as Rgb;
+const lum = ([r, g, b]: Rgb) => 0.299 * r + 0.587 * g + 0.114 * b;
+const chromaticity = (c: Rgb) => c.map((v) => v / Math.max(1, c[0] + c[1] + c[2]));
+/** A hard shadow's step: paper right of x = 130 gets a third of the light, and bluer. */
+const shadowed = (x: number): Rgb => (x < 130 ? [210, 205, 195] : [70, 78, 92]);
+
+describe('"enhance"', () => {
+  // Ochre print and a blue band, in the light and in the shadow.
+  const inks: [string, number, number, Rgb][] = [
+    ['ochre print in the light', 40, 60, [190, 140, 45]],
+    ['a blue band in the light', 40, 120, [40, 90, 170]],
+    ['ochre print in the shadow', 170, 60, [64, 50, 22]],
+    ['dark grey print in the shadow', 170, 120, [28, 30, 36]],
+  ];
+  const boxes = inks.map(([, x, y, colour]) => ({ x, y, w: 30, h: 8, colour }));
+
+  it.each(inks)('never lightens %s against its paper, nor shifts its hue', (_, x, y, colour) => {
+    const out = applyFilter(scene(shadowed, boxes), 'enhance');
+    const ink = at(out, x + 15, y + 4);
+    const paper = shadowed(x + 15);
+    // Ink over paper, before and after (paper becomes white).
+    expect(lum(ink) / 255).toBeLessThanOrEqual(lum(colour) / lum(paper) + 0.02);
+    const [a, b] = [chromaticity(ink), chromaticity(colour)];
+    for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
+  });
+
+  it('makes the paper white on both sides of a hard shadow, right up to its edge', () => {
+    const out = applyFilter(scene(shadowed, []), 'enhance');
+    for (const x of [10, 120, 127, 133, 140, 230]) expect(lum(at(out, x, 200))).toBeGreaterThan(245);
+  });
+});
+
+describe('"mono" on what phone photos hold', () => {
+  const blacks = (image: RgbaImage, x0: number, y0: number, w: number, h: number) => {
+    let n = 0;
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (at(image, x, y)[0] < 128) n++;
+    return n;
+  };
+
+  it('leaves the edge of a hard shadow white and reads print on both sides of it', () => {
+    const print = [20, 150].map((x) => ({ x, y: 100, w: 60, h: 3, colour: (x < 130 ? [40, 40, 45] : [14, 15, 20]) as Rgb }));
+    const out = applyFilter(scene(shadowed, print), 'mono');
+    expect(blacks(out, 100, 150, 60, 150)).toBe(0);
+    for (const p of print) expect(blacks(out, p.x, p.y, p.w, p.h)).toBe(p.w * p.h);
+  });
+
+  it('turns light print in a coloured band black and the band white', () => {
+    const band = { x: 20, y: 100, w: 200, h: 30, colour: [110, 30, 60] as Rgb };
+    const word = { x: 60, y: 110, w: 40, h: 4, colour: [245, 240, 240] as Rgb };
+    const out = applyFilter(scene(() => [225, 222, 215], [band, word]), 'mono');
+    expect(blacks(out, word.x, word.y, word.w, word.h)).toBeGreaterThan(0.8 * word.w * word.h);
+    // The band around the word: white, but for its rim.
+    expect(blacks(out, 130, 106, 80, 18)).toBe(0);
+  });
+
+  it('keeps thin grey strokes and decimal points', () => {
+    const stroke = { x: 40, y: 200, w: 50, h: 2, colour: [120, 120, 125] as Rgb };
+    const point = { x: 120, y: 200, w: 3, h: 3, colour: [40, 40, 45] as Rgb };
+    const out = applyFilter(scene(() => [230, 228, 222], [stroke, point]), 'mono');
+    expect(blacks(out, stroke.x, stroke.y, stroke.w, stroke.h)).toBeGreaterThan(0.9 * stroke.w * stroke.h);
+    expect(blacks(out, point.x, point.y, 3, 3)).toBe(9);
+  });
+});

@@ -1,134 +1,40 @@
 /**
- * Page filters. "enhance" and "mono" first divide out the paper's own brightness
- * (estimated at low resolution as the local brightest level, which text never is),
- * so shadows and uneven light disappear before contrast is raised.
+ * Page filters. "enhance" and "mono" first divide out the paper's own brightness around each
+ * pixel (a grey-level closing, which print and bands vanish from while shadows' edges stay
+ * sharp), so shadows and uneven light disappear before contrast is raised.
  */
 import type { Filter } from '../../types';
-import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords } from './image';
+import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords, shrinkImage } from './image';
+import { DARKEST_PAPER } from './paperMap';
 
-/** Coarse paper-brightness maps, one per channel, with the factor they were shrunk by. */
-export interface PaperMap {
-  factor: number;
-  channels: [Plane, Plane, Plane];
-}
-
-/** The darkest paper level the map gives: below it, a "paper" is shadow or a dark table. */
-const DARKEST_PAPER = 24;
-
-export function paperMap(image: RgbaImage): PaperMap {
-  const { width, height, data } = image;
-  const factor = Math.max(1, Math.round(Math.max(width, height) / 200));
-  const cw = Math.ceil(width / factor);
-  const ch = Math.ceil(height / factor);
-  // Read-only here, so pixels off a word boundary may be read from a copy.
-  const px = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : new Uint32Array(data.slice().buffer);
-  const sr = new Int32Array(cw * ch);
-  const sg = new Int32Array(cw * ch);
-  const sb = new Int32Array(cw * ch);
-  const column = new Int32Array(width);
-  for (let x = 0; x < width; x++) column[x] = Math.floor(x / factor);
-  // Every other pixel each way is plenty for a map this coarse.
-  const step = factor >= 4 ? 2 : 1;
-  const across = new Int32Array(cw);
-  const down = new Int32Array(ch);
-  for (let x = 0; x < width; x += step) across[column[x]]++;
-  for (let y = 0; y < height; y += step) down[Math.floor(y / factor)]++;
-  for (let y = 0; y < height; y += step) {
-    const row = Math.floor(y / factor) * cw;
-    const base = y * width;
-    // Summed per cell in locals: one store per cell, not per pixel.
-    for (let cx = 0, x = 0; cx < cw; cx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (const end = Math.min(width, (cx + 1) * factor); x < end; x += step) {
-        const p = px[base + x];
-        r += p & 255;
-        g += (p >>> 8) & 255;
-        b += (p >>> 16) & 255;
-      }
-      sr[row + cx] += r;
-      sg[row + cx] += g;
-      sb[row + cx] += b;
-    }
-  }
-  const planes: Plane[] = [];
-  for (const sum of [sr, sg, sb]) {
-    const coarse = createPlane(cw, ch);
-    for (let cy = 0, i = 0; cy < ch; cy++) {
-      for (let cx = 0; cx < cw; cx++, i++) {
-        const count = across[cx] * down[cy];
-        coarse.data[i] = count > 0 ? sum[i] / count : 255;
-      }
-    }
-    // Brightest nearby (text is thinner than the window), then smooth away the blockiness.
-    const radius = Math.max(2, Math.round(cw / 40));
-    const smooth = boxBlur(maxFilter(coarse, radius), radius, 2);
-    for (let i = 0; i < smooth.data.length; i++) smooth.data[i] = Math.max(DARKEST_PAPER, smooth.data[i]);
-    planes.push(smooth);
-  }
-  return { factor, channels: planes as [Plane, Plane, Plane] };
-}
-
-/**
- * Calls back once per row with the paper map interpolated along that row (three rows, R G B).
- * The map is smooth over tens of pixels, so the rows are refreshed every few rows only;
- * `fresh` says when they changed.
- */
-export function forEachPaperRow(map: PaperMap, width: number, height: number, visit: (y: number, rows: Float32Array[], fresh: boolean) => void): void {
-  const rows = [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
-  const { factor } = map;
-  const cw = map.channels[0].width;
-  const ch = map.channels[0].height;
-  const xs = new Int32Array(width);
-  const xa = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
-    const c = Math.min(cw - 1, Math.max(0, (x + 0.5) / factor - 0.5));
-    xs[x] = Math.min(cw - 2, Math.floor(c));
-    xa[x] = c - xs[x];
-  }
-  const column = new Float32Array(cw + 1);
-  const every = Math.max(1, Math.min(4, Math.floor(factor / 2)));
-  for (let y = 0; y < height; y++) {
-    if (y % every !== 0) {
-      visit(y, rows, false);
-      continue;
-    }
-    const c = Math.min(ch - 1, Math.max(0, (Math.min(height - 1, y + (every - 1) / 2) + 0.5) / factor - 0.5));
-    const y0 = Math.floor(c);
-    const y1 = Math.min(ch - 1, y0 + 1);
-    const ay = c - y0;
-    for (let k = 0; k < 3; k++) {
-      const d = map.channels[k].data;
-      // Down first, on the coarse row; then across at full width.
-      for (let i = 0; i < cw; i++) column[i] = d[y0 * cw + i] * (1 - ay) + d[y1 * cw + i] * ay;
-      column[cw] = column[cw - 1];
-      const row = rows[k];
-      if (cw === 1) row.fill(column[0]);
-      else for (let x = 0; x < width; x++) row[x] = column[xs[x]] + (column[xs[x] + 1] - column[xs[x]]) * xa[x];
-    }
-    visit(y, rows, true);
-  }
-}
-
-/** Steps per unit of normalised brightness in the tone table. */
+/** Steps per unit of normalised brightness (level over paper) in the tone tables. */
 const TONE_STEPS = 1024;
+/** Normalised brightness below which a pixel is ink and only ever darkened... */
+const INK_TOP = 0.85;
+/** ...and above which it is paper, made white. Between the two, paper's shading fades to white. */
+const PAPER_FLOOR = 0.97;
+/** How much darker mid-tone ink becomes: brightness (v / INK_TOP)^INK_GAMMA of INK_TOP. */
+const INK_GAMMA = 1.15;
 
 /**
- * Brightness curve after normalisation, tabulated for v = level / paper in 0..2:
- * paper (≈1) to white, ink pushed darker; mid-tones, where thin or blurred strokes sit,
- * are darkened more than the paper. Tabulated on to 255 / DARKEST_PAPER (all white past 2),
- * so any level over any paper indexes it without a bound check.
+ * Tone of "enhance" by normalised brightness v (1/TONE_STEPS), tabulated on to 255 / DARKEST_PAPER
+ * so that any level over any paper indexes it without a bound check: `INK_SCALE` is the factor
+ * on a pixel's own colour (never above 1 below INK_TOP: ink is never lightened, and every
+ * channel gets the same factor, so its hue stays), `WHITE` the share of white blended in
+ * (0 for ink, 1 for paper).
  */
-const TONE = (() => {
-  const curve = new Uint8ClampedArray(2 * TONE_STEPS + 1);
-  for (let i = 0; i < curve.length; i++) {
-    const t = (i / TONE_STEPS - 0.1) / (0.88 - 0.1);
-    curve[i] = t <= 0 ? 0 : t >= 1 ? 255 : 255 * t ** 1.5;
+const [INK_SCALE, WHITE] = (() => {
+  const size = Math.ceil((255 * TONE_STEPS) / DARKEST_PAPER) + 2;
+  const scale = new Float32Array(size);
+  const white = new Float32Array(size);
+  for (let i = 0; i < size; i++) {
+    const v = Math.max(i, 0.5) / TONE_STEPS;
+    const ink = Math.min(v, INK_TOP);
+    scale[i] = (INK_TOP * (ink / INK_TOP) ** INK_GAMMA) / v;
+    const t = Math.min(1, Math.max(0, (v - INK_TOP) / (PAPER_FLOOR - INK_TOP)));
+    white[i] = t * t * (3 - 2 * t);
   }
-  const table = new Uint8Array(Math.ceil((255 * TONE_STEPS) / DARKEST_PAPER) + 2).fill(255);
-  table.set(curve);
-  return table;
+  return [scale, white];
 })();
 
 /** Levels -256..511 clamped to 0..255, indexed from CLAMP_AT. */
@@ -139,135 +45,52 @@ const CLAMP = (() => {
   return table;
 })();
 
-/** Laplacian sharpening strength of "enhance". */
-const SHARPEN = 0.8;
+/** Laplacian sharpening strength of "enhance", and the smallest change it makes (1/16 levels): JPEG noise stays as it is. */
+const SHARPEN = 0.3;
+const SHARPEN_CORE = 24;
 
 /**
- * Per-channel gain / paper, interpolated across full rows as integers, for the filters'
- * per-pixel loops. The reciprocal is taken on the coarse map and interpolated from there
- * (the map is smooth, so this matches dividing per pixel to a fraction of a level), and
- * rows are refreshed every few rows as `forEachPaperRow` does.
- */
-class PaperScaleRows {
-  readonly rows: [Int32Array, Int32Array, Int32Array];
-  private readonly inverse: Float64Array[];
-  private readonly column: Float64Array;
-  /**
-   * Runs of pixels across that fall between the same two coarse cells (and are all clamped
-   * at an end, or none are), so the weight grows evenly along each: first pixel of each
-   * run, its left cell, the weight of the right cell there, and that weight's step per pixel.
-   */
-  private readonly runStart: Int32Array;
-  private readonly runCell: Int32Array;
-  private readonly runWeight: Float64Array;
-  private readonly runStep: Float64Array;
-  private readonly every: number;
-
-  constructor(
-    private readonly map: PaperMap,
-    private readonly width: number,
-    private readonly height: number,
-    gains: [number, number, number],
-  ) {
-    const { factor } = map;
-    const cw = map.channels[0].width;
-    this.rows = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
-    this.inverse = map.channels.map((plane, k) => {
-      const inverse = new Float64Array(plane.data.length);
-      for (let i = 0; i < inverse.length; i++) inverse[i] = gains[k] / plane.data[i];
-      return inverse;
-    });
-    this.column = new Float64Array(cw + 1);
-    this.every = Math.max(1, Math.min(4, Math.floor(factor / 2)));
-    const cell = new Int32Array(width);
-    const weight = new Float64Array(width);
-    const clamped = new Uint8Array(width);
-    for (let x = 0; x < width; x++) {
-      const at = (x + 0.5) / factor - 0.5;
-      const c = Math.min(cw - 1, Math.max(0, at));
-      clamped[x] = c === at ? 0 : 1;
-      cell[x] = Math.max(0, Math.min(cw - 2, Math.floor(c)));
-      weight[x] = c - cell[x];
-    }
-    const starts: number[] = [];
-    for (let x = 0; x < width; x++) if (x === 0 || cell[x] !== cell[x - 1] || clamped[x] !== clamped[x - 1]) starts.push(x);
-    const runs = starts.length;
-    this.runStart = new Int32Array(runs + 1);
-    this.runCell = new Int32Array(runs);
-    this.runWeight = new Float64Array(runs);
-    this.runStep = new Float64Array(runs);
-    this.runStart[runs] = width;
-    for (let r = 0; r < runs; r++) {
-      const first = starts[r];
-      const last = (r + 1 < runs ? starts[r + 1] : width) - 1;
-      this.runStart[r] = first;
-      this.runCell[r] = cell[first];
-      this.runWeight[r] = weight[first];
-      this.runStep[r] = last > first ? (weight[last] - weight[first]) / (last - first) : 0;
-    }
-  }
-
-  /** Brings the rows to row y; false when they stay as they were. */
-  seek(y: number): boolean {
-    const { every, map, height } = this;
-    if (y % every !== 0) return false;
-    const cw = map.channels[0].width;
-    const ch = map.channels[0].height;
-    const c = Math.min(ch - 1, Math.max(0, (Math.min(height - 1, y + (every - 1) / 2) + 0.5) / map.factor - 0.5));
-    const y0 = Math.floor(c);
-    const y1 = Math.min(ch - 1, y0 + 1);
-    const ay = c - y0;
-    const { column } = this;
-    for (let k = 0; k < 3; k++) {
-      const d = this.inverse[k];
-      for (let i = 0; i < cw; i++) column[i] = d[y0 * cw + i] * (1 - ay) + d[y1 * cw + i] * ay;
-      column[cw] = column[cw - 1];
-      expandRuns(this.rows[k], column, this.runStart, this.runCell, this.runWeight, this.runStep);
-    }
-    return true;
-  }
-}
-
-function expandRuns(row: Int32Array, column: Float64Array, start: Int32Array, cell: Int32Array, weight: Float64Array, step: Float64Array): void {
-  for (let r = 0; r < cell.length; r++) {
-    const a = column[cell[r]];
-    const d = column[cell[r] + 1] - a;
-    let v = a + d * weight[r] + 0.5;
-    const dv = d * step[r];
-    for (let x = start[r], end = start[r + 1]; x < end; x++, v += dv) row[x] = v | 0;
-  }
-}
-
-/**
- * Divides out the paper, applies the tone curve and sharpens, in one pass over the rows:
- * each row is toned while its paper row is at hand, and the row above it is sharpened as
- * soon as the rows on both sides of it are toned. Integer arithmetic throughout (scales in
- * 1/65536, brightness in 1/16 levels).
+ * Brightness alone is normalised: each pixel's level over the paper's around it (`Backgrounds`,
+ * so shadows and uneven light go) picks a factor for all three channels alike, so print keeps its
+ * hue and is never lightened, and paper is blended to white. Then a light sharpening, one pass
+ * over the rows: the row above is sharpened as soon as the rows on both sides of it are toned.
  */
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
-  const unit = TONE_STEPS * 65536;
-  const paper = new PaperScaleRows(paperMap(image), width, height, [unit, unit, unit]);
-  const [sr, sg, sb] = paper.rows;
+  const bg = backgrounds(image, false);
+  const paper = new Float32Array(width);
   const lum = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
   // Per neighbour: amount / 4, in 1/65536.
   const gain = Math.round((SHARPEN / 4) * 65536);
   for (let y = 0; y < height; y++) {
-    paper.seek(y);
-    toneRow(px, y * width, width, sr, sg, sb, lum[y % 3], TONE);
+    bg.row(bg.page, y, paper);
+    toneRow(px, y * width, width, paper, lum[y % 3]);
     if (y >= 2) sharpenRow(px, width, y - 1, lum[(y - 2) % 3], lum[(y - 1) % 3], lum[y % 3], gain, CLAMP);
   }
   return image;
 }
 
-/** Tone curve over one row of `width` pixels from `start`; its brightness (1/16 levels) into `lum`. */
-function toneRow(px: Uint32Array, start: number, width: number, sr: Int32Array, sg: Int32Array, sb: Int32Array, lum: Int32Array, tone: Uint8Array): void {
+/** Tone over one row of `width` pixels from `start` against the paper's brightness; the result's brightness (1/16 levels) into `lum`. */
+function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, lum: Int32Array): void {
   for (let x = 0, i = start; x < width; x++, i++) {
     const p = px[i];
-    const r = tone[((p & 255) * sr[x]) >>> 16];
-    const g = tone[(((p >>> 8) & 255) * sg[x]) >>> 16];
-    const b = tone[(((p >>> 16) & 255) * sb[x]) >>> 16];
+    const r0 = p & 255;
+    const g0 = (p >>> 8) & 255;
+    const b0 = (p >>> 16) & 255;
+    const level = (19595 * r0 + 38470 * g0 + 7471 * b0 + 32768) >>> 16;
+    const white = 1 / Math.max(DARKEST_PAPER, paper[x]);
+    const v = (level * white * TONE_STEPS) | 0;
+    const top = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
+    // The paper's brightness to white, then the tone's factor; no channel past white.
+    let k = 255 * white * INK_SCALE[v];
+    if (top * k > 255) k = 255 / top;
+    const w = WHITE[v];
+    const keep = (1 - w) * k;
+    const add = 255 * w + 0.5;
+    const r = (r0 * keep + add) | 0;
+    const g = (g0 * keep + add) | 0;
+    const b = (b0 * keep + add) | 0;
     px[i] = (p & 0xff000000) | (b << 16) | (g << 8) | r;
     lum[x] = (19595 * r + 38470 * g + 7471 * b) >>> 12;
   }
@@ -280,7 +103,9 @@ function toneRow(px: Uint32Array, start: number, width: number, sr: Int32Array, 
  */
 function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, mid: Int32Array, down: Int32Array, gain: number, clamp: Uint8Array): void {
   for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
-    const d = ((4 * mid[x] - mid[x - 1] - mid[x + 1] - up[x] - down[x]) * gain + (1 << 19)) >> 20;
+    const lap = 4 * mid[x] - mid[x - 1] - mid[x + 1] - up[x] - down[x];
+    if (lap < SHARPEN_CORE && lap > -SHARPEN_CORE) continue;
+    const d = (lap * gain + (1 << 19)) >> 20;
     if (d === 0) continue;
     const p = px[i];
     const c = CLAMP_AT + d;
@@ -288,25 +113,43 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
   }
 }
 
+/**
+ * Black and white by a local threshold. Each pixel is judged against the paper right around it
+ * (`Backgrounds.text`: print's strokes vanish from it, while the step of a hard shadow's edge
+ * stays where it is, so the shadowed side is judged against shadowed paper). Where that local
+ * paper is much darker than the page's (a coloured table header, a total box: a band), the
+ * print in it is light, and there the light pixels become black, so the words stay readable
+ * instead of the band turning into a black bar.
+ */
 function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
-  const unit = 256 * 65536;
-  const paper = new PaperScaleRows(paperMap(image), width, height, [0.299 * unit, 0.587 * unit, 0.114 * unit]);
-  const [kr, kg, kb] = paper.rows;
-  // Normalised brightness (paper = 1) in 1/256 steps: its histogram for the threshold, and the
-  // levels themselves kept up to 255 only (the threshold is never above 0.86 · 256).
+  const bg = backgrounds(image, true);
+  const text = new Float32Array(width);
+  const mid = new Float32Array(width);
+  // Normalised brightness (local paper = 1) in 1/256 steps: its histogram for the threshold, and
+  // the levels kept up to 255 only (the threshold is never above 0.86 · 256). Light print in a
+  // band is given level 0 and the band 255 outright.
   const level = new Uint8Array(width * height);
-  // Four interleaved histograms: runs of equal levels (plain paper) do not wait on one counter.
-  const counts = new Int32Array(4 * 512);
-  for (let y = 0; y < height; y++) {
-    paper.seek(y);
-    levelRow(px, y * width, width, kr, kg, kb, level, counts);
-  }
   const histogram = new Int32Array(512);
-  for (let q = 0; q < 512; q++) histogram[q] = counts[q] + counts[512 + q] + counts[1024 + q] + counts[1536 + q];
+  for (let y = 0; y < height; y++) {
+    bg.row(bg.text, y, text);
+    bg.row(bg.bandMid, y, mid);
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const p = px[i];
+      const lum = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255)) >>> 16;
+      if (mid[x] > 0) {
+        level[i] = lum > mid[x] ? 0 : 255;
+        continue;
+      }
+      let q = ((256 * lum) / Math.max(DARKEST_PAPER, text[x])) | 0;
+      if (q > 511) q = 511;
+      histogram[q]++;
+      level[i] = q > 255 ? 255 : q;
+    }
+  }
   // Otsu between ink and paper; faint print moves it up, bold print down, within sane bounds.
-  const threshold = Math.round(Math.min(0.86, Math.max(0.55, otsu(histogram) / 256)) * 256);
+  const threshold = Math.round(Math.min(0.86, Math.max(MONO_LEAST, otsu(histogram) / 256)) * 256);
   // The outermost pixels are where a crop catches the table: no print lives there.
   const rim = Math.max(2, Math.round(0.003 * Math.max(width, height)));
   for (let y = 0; y < height; y++) {
@@ -321,15 +164,93 @@ function mono(image: RgbaImage): RgbaImage {
   return image;
 }
 
-/** Normalised brightness of one row (1/256 steps, 255 at most) into `level`, counted in `counts`. */
-function levelRow(px: Uint32Array, start: number, width: number, kr: Int32Array, kg: Int32Array, kb: Int32Array, level: Uint8Array, counts: Int32Array): void {
-  for (let x = 0, i = start; x < width; x++, i++) {
-    const p = px[i];
-    let q = ((p & 255) * kr[x] + ((p >>> 8) & 255) * kg[x] + ((p >>> 16) & 255) * kb[x]) >>> 16;
-    if (q > 511) q = 511;
-    counts[((x & 3) << 9) | q]++;
-    level[i] = q > 255 ? 255 : q;
+/** The lowest threshold (level over the local paper), whatever share of the page is print. */
+const MONO_LEAST = 0.55;
+
+/** Size of a background cell, in pixels each way. */
+const CELL = 2;
+/** Reach of the page's background, as a share of the long side: wider than bands and print, so both vanish from it. */
+const PAGE_REACH = 0.03;
+/** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
+const TEXT_REACH = 0.012;
+/** Reach of a band's own level: wider than the strokes of the light print in it. */
+const BAND_REACH = 0.004;
+/** Darker than this share of the page's paper is dark; a band's print is lighter than `BAND_MID` of the way up to the page's. */
+const BAND_DARK = 0.7;
+const BAND_MID = 0.45;
+/** Share of a band's surroundings (within `TEXT_REACH`) that is darker than `BAND_DARK` of the page. */
+const BAND_SHARE = 0.6;
+
+interface Backgrounds {
+  /** The page's paper: brightness closed (max, then min) over `PAGE_REACH`, a cell each. */
+  page: Float32Array;
+  /** The paper under the text: closed over `TEXT_REACH`. */
+  text: Float32Array;
+  /** In a band, the level above which a pixel is light print; 0 elsewhere. */
+  bandMid: Float32Array;
+  /** One of the grids interpolated along image row y into `out`. */
+  row(grid: Float32Array, y: number, out: Float32Array): void;
+}
+
+/**
+ * Backgrounds by grey-level closing, which takes out dark things narrower than its window
+ * (print, a band) and keeps a step (a shadow's edge) where it is. Worked out on a grid of
+ * `CELL`-pixel cells and read back bilinearly.
+ */
+function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
+  const { width, height } = image;
+  const cw = Math.max(2, Math.ceil(width / CELL));
+  const ch = Math.max(2, Math.ceil(height / CELL));
+  const small = shrinkImage(image, cw, ch);
+  const lum = createPlane(cw, ch);
+  for (let i = 0, k = 0; i < cw * ch; i++, k += 4) lum.data[i] = 0.299 * small.data[k] + 0.587 * small.data[k + 1] + 0.114 * small.data[k + 2];
+  const side = Math.max(cw, ch);
+  const reach = (share: number) => Math.max(1, Math.round(share * side));
+  const page = closing(lum, reach(PAGE_REACH)).data;
+  let text = page;
+  const bandMid = new Float32Array(cw * ch);
+  if (forMono) {
+    text = closing(lum, reach(TEXT_REACH)).data;
+    const band = maxFilter(minFilter(lum, reach(BAND_REACH)), reach(BAND_REACH)).data;
+    // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
+    const dark = createPlane(cw, ch);
+    for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
+    const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
+    for (let i = 0; i < bandMid.length; i++) {
+      if (share[i] > BAND_SHARE) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+    }
   }
+  const xs = new Int32Array(width);
+  const xa = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const c = Math.min(cw - 1, Math.max(0, (x + 0.5) / CELL - 0.5));
+    xs[x] = Math.min(cw - 2, Math.floor(c));
+    xa[x] = c - xs[x];
+  }
+  const row = (grid: Float32Array, y: number, out: Float32Array) => {
+    const c = Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
+    const y0 = Math.min(ch - 2, Math.floor(c));
+    const ay = c - y0;
+    for (let x = 0; x < width; x++) {
+      const k = y0 * cw + xs[x];
+      const ax = xa[x];
+      const top = grid[k] + (grid[k + 1] - grid[k]) * ax;
+      const bottom = grid[k + cw] + (grid[k + cw + 1] - grid[k + cw]) * ax;
+      out[x] = top + (bottom - top) * ay;
+    }
+  };
+  return { page, text, bandMid, row };
+}
+
+const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
+
+/** Grey-level erosion (min) with a square window of radius r. */
+function minFilter(plane: Plane, radius: number): Plane {
+  const negated = createPlane(plane.width, plane.height);
+  for (let i = 0; i < negated.data.length; i++) negated.data[i] = -plane.data[i];
+  const out = maxFilter(negated, radius);
+  for (let i = 0; i < out.data.length; i++) out.data[i] = -out.data[i];
+  return out;
 }
 
 /**

@@ -86,74 +86,39 @@ export function shrinkImage(image: RgbaImage, targetWidth: number, targetHeight:
   return out;
 }
 
-/** Area-average downscale of a plane by an integer factor (edges averaged over what exists). */
-export function shrinkPlane(plane: Plane, factor: number): Plane {
-  const w = Math.max(1, Math.ceil(plane.width / factor));
-  const h = Math.max(1, Math.ceil(plane.height / factor));
-  const out = new Float32Array(w * h);
-  const count = new Float32Array(w * h);
-  const { width, height, data } = plane;
-  for (let y = 0; y < height; y++) {
-    const ty = Math.floor(y / factor) * w;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const t = ty + Math.floor(x / factor);
-      out[t] += data[row + x];
-      count[t]++;
-    }
-  }
-  for (let i = 0; i < out.length; i++) out[i] /= count[i];
-  return { width: w, height: h, data: out };
+/** The four pixels and two weights of a bilinear sample (see `bilinearTaps`). */
+export interface BilinearTaps {
+  i00: number;
+  i10: number;
+  i01: number;
+  i11: number;
+  ax: number;
+  ay: number;
 }
 
-/** Bilinear sample of a plane at (x, y) in its own pixel centres, clamped at the edges. */
-export function samplePlane(plane: Plane, x: number, y: number): number {
-  const { width, height, data } = plane;
+/**
+ * Where a bilinear sample at (x, y) of a width × height grid reads (pixel centres, clamped at
+ * the edges), written into `out`: four pixel indices and the weights `bilinear` blends them by.
+ */
+export function bilinearTaps(width: number, height: number, x: number, y: number, out: BilinearTaps): BilinearTaps {
   const cx = Math.min(width - 1, Math.max(0, x));
   const cy = Math.min(height - 1, Math.max(0, y));
   const x0 = Math.floor(cx);
   const y0 = Math.floor(cy);
   const x1 = Math.min(width - 1, x0 + 1);
   const y1 = Math.min(height - 1, y0 + 1);
-  const ax = cx - x0;
-  const ay = cy - y0;
-  const top = data[y0 * width + x0] * (1 - ax) + data[y0 * width + x1] * ax;
-  const bottom = data[y1 * width + x0] * (1 - ax) + data[y1 * width + x1] * ax;
-  return top * (1 - ay) + bottom * ay;
+  out.ax = cx - x0;
+  out.ay = cy - y0;
+  out.i00 = y0 * width + x0;
+  out.i10 = y0 * width + x1;
+  out.i01 = y1 * width + x0;
+  out.i11 = y1 * width + x1;
+  return out;
 }
 
-/**
- * Upscales a coarse plane (made by `shrinkPlane` with `factor`) back to width × height,
- * bilinearly, with coarse cell centres at (i + 0.5) · factor.
- */
-export function expandPlane(coarse: Plane, factor: number, width: number, height: number): Plane {
-  const out = new Float32Array(width * height);
-  const xs = new Int32Array(width);
-  const xa = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
-    const c = Math.min(coarse.width - 1, Math.max(0, (x + 0.5) / factor - 0.5));
-    xs[x] = Math.floor(c);
-    xa[x] = c - xs[x];
-  }
-  const cw = coarse.width;
-  for (let y = 0; y < height; y++) {
-    const c = Math.min(coarse.height - 1, Math.max(0, (y + 0.5) / factor - 0.5));
-    const y0 = Math.floor(c);
-    const y1 = Math.min(coarse.height - 1, y0 + 1);
-    const ay = c - y0;
-    const r0 = y0 * cw;
-    const r1 = y1 * cw;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const x0 = xs[x];
-      const x1 = Math.min(cw - 1, x0 + 1);
-      const ax = xa[x];
-      const top = coarse.data[r0 + x0] * (1 - ax) + coarse.data[r0 + x1] * ax;
-      const bottom = coarse.data[r1 + x0] * (1 - ax) + coarse.data[r1 + x1] * ax;
-      out[row + x] = top * (1 - ay) + bottom * ay;
-    }
-  }
-  return { width, height, data: out };
+/** The bilinear blend of the values at a sample's four taps. */
+export function bilinear(t: BilinearTaps, v00: number, v10: number, v01: number, v11: number): number {
+  return (v00 * (1 - t.ax) + v10 * t.ax) * (1 - t.ay) + (v01 * (1 - t.ax) + v11 * t.ax) * t.ay;
 }
 
 /** Separable box blur (radius r) repeated `passes` times: close to a Gaussian for passes >= 2. */

@@ -6,10 +6,13 @@
 import { EngineError, type BrevlaNative, type EraseMark, type Filter, type Quad, type Rotation } from '../../types';
 import type { ImagingHost } from './codec';
 import { detectQuad } from './detect';
+import { focalPixels } from './exif';
 import { applyFilter, FILTERS } from './filters';
 import { isQuadInUnitSquare, polygonArea } from './geometry';
 import { type RgbaImage, createImage } from './image';
-import { dewarp, erase, removeInk } from './retouch';
+import { dewarp } from './dewarp';
+import { erase } from './erase';
+import { removeInk } from './inkRemoval';
 import { pageSize, resizeImage, warpQuad } from './warp';
 
 /** Detection sees at most this long a side; more only costs time. */
@@ -117,8 +120,9 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       const bytes = await read(image);
       const full = await probe(bytes);
       const fullCorners = quad.map((p) => ({ x: p.x * full.width, y: p.y * full.height }));
-      const target = pageSize(fullCorners, Math.floor(maxEdge), full);
-      const natural = pageSize(fullCorners, Infinity, full);
+      const focal = focalPixels(bytes, full);
+      const target = pageSize(fullCorners, Math.floor(maxEdge), full, focal);
+      const natural = pageSize(fullCorners, Infinity, full, focal);
       // Decode no larger than needed: at least ~1.6 source pixels per output pixel.
       const ratio = Math.max(target.width, target.height) / Math.max(natural.width, natural.height);
       const hint = ratio < 0.6 ? Math.ceil(Math.max(full.width, full.height) * ratio * 1.6) : undefined;

@@ -1,6 +1,6 @@
 import type { Point } from '../../types';
 import { type RgbaImage, createImage } from './image';
-import { pageToSource, warpQuad } from './warp';
+import { pageSize, pageToSource, warpQuad } from './warp';
 
 // Full-size images sampled at every pixel.
 jest.setTimeout(30_000);
@@ -102,5 +102,45 @@ describe('warpQuad', () => {
       expect(mean).toBeLessThan(0.6);
       expect(worst).toBeLessThanOrEqual(3);
     }
+  });
+});
+
+describe('pageSize', () => {
+  /** An A4 page (mm) seen by a camera of focal length f px, tilted by `tilt` about the horizontal and turned by `turn` about the view axis. */
+  function photographed(f: number, tilt: number, turn: number, size = { width: 1200, height: 1600 }): Point[] {
+    const corners = [
+      [-105, -148.5],
+      [105, -148.5],
+      [105, 148.5],
+      [-105, 148.5],
+    ];
+    return corners.map(([x, y]) => {
+      const yy = y * Math.cos(tilt);
+      const z = 600 + y * Math.sin(tilt);
+      const u = (f * x) / z;
+      const v = (f * yy) / z;
+      return { x: size.width / 2 + u * Math.cos(turn) - v * Math.sin(turn), y: size.height / 2 + u * Math.sin(turn) + v * Math.cos(turn) };
+    });
+  }
+
+  it.each([
+    ['tilted toward the camera, sides parallel: no focal length to recover', 1600, 0.6, 0],
+    ['tilted strongly, sides parallel', 1600, 0.9, 0],
+    ['tilted and turned a little', 1500, 0.7, 0.05],
+  ])('gives an A4 page A4 proportions within 1%% when %s', (_, f, tilt, turn) => {
+    const { width, height } = pageSize(photographed(f, tilt, turn), 2000, { width: 1200, height: 1600 });
+    expect(Math.abs(height / width / Math.SQRT2 - 1)).toBeLessThan(0.01);
+  });
+
+  it('takes proportions within 3% of A4 or Letter as exactly that paper, and leaves others alone', () => {
+    const rect = (w: number, h: number): Point[] => [
+      { x: 0, y: 0 },
+      { x: w, y: 0 },
+      { x: w, y: h },
+      { x: 0, y: h },
+    ];
+    expect(pageSize(rect(700, 1000), 1000)).toEqual({ width: 707, height: 1000 });
+    expect(pageSize(rect(1000, 1300), 1300)).toEqual({ width: 1005, height: 1300 });
+    expect(pageSize(rect(600, 1000), 1000)).toEqual({ width: 600, height: 1000 });
   });
 });

@@ -3,12 +3,20 @@ import type { Point } from '../../types';
 import { type Homography, distance, homography } from './geometry';
 import { type RgbaImage, createImage, pixelWords, shrinkImage } from './image';
 
+/** Paper sizes a page's proportions are snapped to (short side over long): A4, then Letter. */
+const PAPER_SHAPES = [210 / 297, 8.5 / 11];
+/** How near (as a share) proportions must be to a paper size to be taken as it. */
+const SNAP = 0.03;
+/** A recovered focal length (px) is believed between these multiples of the photo's long side. */
+const FOCAL_RANGE = [0.4, 4];
+
 /**
- * Width-to-height ratio of the rectangle seen as this quad, assuming a camera whose
- * optical centre is the image centre (Zhang and He's whiteboard rectification). Null when
- * the view is too close to straight-on for the focal length to be found.
+ * Width-to-height ratio of the rectangle seen as this quad, for a camera whose optical centre is
+ * the image centre (Zhang and He's whiteboard rectification): with the focal length recovered
+ * from the quad itself, or, when that has no answer a camera could give, with `focal` (pixels;
+ * the photo's own focal length where known, else the long side, a phone's usual field of view).
  */
-function viewedAspect(corners: Point[], centre: Point): number | null {
+function viewedAspect(corners: Point[], centre: Point, focal: number, long: number): { aspect: number; solved: boolean } | null {
   const [tl, tr, br, bl] = corners.map((p) => [p.x - centre.x, p.y - centre.y, 1]);
   const cross = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
   const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
@@ -17,33 +25,49 @@ function viewedAspect(corners: Point[], centre: Point): number | null {
   const k3 = dot(c14, tr) / dot(cross(bl, br), tr);
   const n2 = tr.map((v, i) => k2 * v - tl[i]);
   const n3 = bl.map((v, i) => k3 * v - tl[i]);
-  if (Math.abs(n2[2]) < 1e-6 || Math.abs(n3[2]) < 1e-6) return null;
-  const f2 = -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
-  if (!(f2 > 0)) return null;
+  let f2 = Math.abs(n2[2]) < 1e-6 || Math.abs(n3[2]) < 1e-6 ? NaN : -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
+  const solved = f2 > (FOCAL_RANGE[0] * long) ** 2 && f2 < (FOCAL_RANGE[1] * long) ** 2;
+  if (!solved) f2 = focal * focal;
   const aspect = Math.sqrt((n2[0] ** 2 + n2[1] ** 2 + f2 * n2[2] ** 2) / (n3[0] ** 2 + n3[1] ** 2 + f2 * n3[2] ** 2));
-  return Number.isFinite(aspect) && aspect > 0 ? aspect : null;
+  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved } : null;
+}
+
+/** Proportions within `SNAP` of A4 or Letter become exactly that paper's. */
+function snapToPaper(aspect: number): number {
+  const short = aspect < 1 ? aspect : 1 / aspect;
+  for (const shape of PAPER_SHAPES) {
+    if (Math.abs(short / shape - 1) <= SNAP) return aspect < 1 ? shape : 1 / shape;
+  }
+  return aspect;
 }
 
 /**
  * Output size for a page outline in source pixels: the page's own proportions (recovered
- * from the perspective when it can be, else from the side lengths), longer edge ≤ maxEdge,
- * and no more pixels across than the photo holds.
+ * from the perspective, with the focal length the quad gives or else `focal`, else from the side
+ * lengths; A4 or Letter when within 3% of either), longer edge ≤ maxEdge, and no more pixels
+ * across than the photo holds.
  */
-export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width: number; height: number }): { width: number; height: number } {
+export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width: number; height: number }, focal?: number): { width: number; height: number } {
   const [tl, tr, br, bl] = corners;
   const across = Math.max(distance(tl, tr), distance(bl, br));
   const down = Math.max(distance(tl, bl), distance(tr, br));
   const measured = across / down;
-  const fromView = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }) : null;
+  const long = imageSize ? Math.max(imageSize.width, imageSize.height) : 0;
+  const view = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, long) : null;
   // A wildly different answer means the optical centre guess does not hold (a cropped photo).
-  const aspect = fromView && fromView / measured < 1.6 && measured / fromView < 1.6 ? fromView : measured;
+  // With the focal length given rather than recovered, strong perspective alone parts the two more.
+  const bound = view?.solved ? 1.6 : 2.2;
+  const seen = view && view.aspect / measured < bound && measured / view.aspect < bound ? view.aspect : measured;
+  // The long side from the proportions as seen (no more pixels than the photo holds), the short
+  // side from the paper's when they snap to one.
+  const aspect = snapToPaper(seen);
   let width: number;
   let height: number;
-  if (aspect >= 1) {
-    width = Math.max(across, down * aspect);
+  if (seen >= 1) {
+    width = Math.max(across, down * seen);
     height = width / aspect;
   } else {
-    height = Math.max(down, across / aspect);
+    height = Math.max(down, across / seen);
     width = height * aspect;
   }
   const scale = Math.min(1, maxEdge / Math.max(width, height));

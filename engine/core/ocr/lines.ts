@@ -3,6 +3,7 @@ import type { Corners } from './geometry';
 import type { OcrModel } from './model';
 import { sampleAffine, type Raster } from './raster';
 import { LOOK_ALIKES, settleLookAlikes, type ReadChar } from './shapes';
+import { lostPoints, spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
@@ -94,14 +95,65 @@ function classOf(keys: string[], char: string): number | undefined {
 
 /**
  * Greedy CTC decoding: best class per step, repeats merged, blanks dropped;
- * look-alike characters are then settled by their words (shapes.ts).
+ * word spaces the model gave too little weight are put back from where the
+ * characters sit (spaces.ts), then look-alike characters are settled by their
+ * words (shapes.ts).
  */
-export function ctcDecode(probs: Float32Array, offset: number, steps: number, classes: number, keys: string[]): ReadLine {
+export function ctcDecode(
+  probs: Float32Array,
+  offset: number,
+  steps: number,
+  classes: number,
+  keys: string[],
+  spacing: SpacingOptions | null = spacingDefaults,
+): ReadLine {
+  const { chars, placed, confidence } = decodeSteps(probs, offset, steps, classes, keys);
+  if (!spacing) return { text: settleLookAlikes(chars), confidence };
+  const points = new Set(lostPoints(placed, spacing));
+  const breaks = new Set(wordBreaks(placed, spacing));
+  const spaced: ReadChar[] = [];
+  chars.forEach((c, i) => {
+    if (points.has(i)) spaced.push({ char: '.', p: 1, alternatives: {} });
+    else if (breaks.has(i)) spaced.push({ char: ' ', p: 1, alternatives: {} });
+    spaced.push(c);
+  });
+  return { text: settleLookAlikes(spaced), confidence };
+}
+
+/** The greedy reading of one line: each character with its look-alikes' probabilities and its place. */
+export function decodeSteps(
+  probs: Float32Array,
+  offset: number,
+  steps: number,
+  classes: number,
+  keys: string[],
+): { chars: ReadChar[]; placed: PlacedChar[]; confidence: number } {
   const chars: ReadChar[] = [];
+  const placed: PlacedChar[] = [];
+  const spaceClass = classOf(keys, ' ');
+  const pointClass = classOf(keys, '.');
   let sum = 0;
   let previous = -1;
   let current: ReadChar | null = null;
+  let currentClass = 0;
   let looks: [string, number][] = [];
+  let spaceSince = 0;
+  let pointSince = 0;
+  // Where a character sits: the steps' positions weighted by its probability, one step either side included.
+  const centreOf = (c: number, first: number, last: number) => {
+    let w = 0;
+    let at = 0;
+    for (let t = Math.max(0, first - 1); t <= Math.min(steps - 1, last + 1); t++) {
+      const p = probs[offset + t * classes + c];
+      w += p;
+      at += p * t;
+    }
+    return w > 0 ? at / w : (first + last) / 2;
+  };
+  let first = 0;
+  const close = (last: number) => {
+    if (current && placed.length) placed[placed.length - 1].centre = centreOf(currentClass, first, last);
+  };
   for (let t = 0; t < steps; t++) {
     const row = offset + t * classes;
     let best = 0;
@@ -114,27 +166,46 @@ export function ctcDecode(probs: Float32Array, offset: number, steps: number, cl
       }
     }
     if (best !== 0 && best !== previous) {
+      close(t - 1);
       const char = keys[best - 1] ?? '';
       current = { char, p: bestP, alternatives: {} };
+      currentClass = best;
+      first = t;
       looks = (LOOK_ALIKES[char] ?? []).flatMap((a) => {
         const c = classOf(keys, a);
         return c === undefined ? [] : [[a, c] as [string, number]];
       });
       chars.push(current);
+      placed.push({ char, centre: t, spaceBefore: spaceSince, pointBefore: pointSince });
+      spaceSince = 0;
+      pointSince = 0;
       sum += bestP;
     }
     if (best !== 0 && current) {
       // Over the steps of one character, the most either reading was given.
       current.p = Math.max(current.p, bestP);
       for (const [a, c] of looks) current.alternatives[a] = Math.max(current.alternatives[a] ?? 0, probs[row + c]);
-    } else current = null;
+    } else {
+      close(t - 1);
+      current = null;
+      if (spaceClass !== undefined) spaceSince = Math.max(spaceSince, probs[row + spaceClass]);
+      if (pointClass !== undefined) pointSince = Math.max(pointSince, probs[row + pointClass]);
+    }
     previous = best;
   }
-  return { text: settleLookAlikes(chars), confidence: chars.length ? sum / chars.length : 0 };
+  close(steps - 1);
+  return { chars, placed, confidence: chars.length ? sum / chars.length : 0 };
 }
 
 /** Reads each frame; frames are batched by similar width so little padding is computed. */
-export async function readLines(model: OcrModel, keys: string[], image: Raster, frames: LineFrame[], batch = 8): Promise<ReadLine[]> {
+export async function readLines(
+  model: OcrModel,
+  keys: string[],
+  image: Raster,
+  frames: LineFrame[],
+  batch = 8,
+  spacing: SpacingOptions | null = spacingDefaults,
+): Promise<ReadLine[]> {
   const order = frames.map((f, i) => ({ i, ratio: f.length / f.thickness })).sort((a, b) => a.ratio - b.ratio);
   const result: ReadLine[] = new Array(frames.length);
   for (let s = 0; s < order.length; s += batch) {
@@ -145,7 +216,7 @@ export async function readLines(model: OcrModel, keys: string[], image: Raster, 
     const out = await model.run(tensor, [part.length, 3, REC_H, w]);
     const [, steps, classes] = out.dims;
     for (let k = 0; k < part.length; k++) {
-      result[part[k].i] = ctcDecode(out.data, k * steps * classes, steps, classes, keys);
+      result[part[k].i] = ctcDecode(out.data, k * steps * classes, steps, classes, keys, spacing);
     }
   }
   return result;

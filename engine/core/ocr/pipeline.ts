@@ -7,6 +7,7 @@ import { detectDefaults, detectText, type DetectedBox, type DetectOptions } from
 import { orderCorners, type Corners } from './geometry';
 import { lineFrame, readLines, upsideDown } from './lines';
 import type { OcrModels } from './model';
+import { spacingDefaults, type SpacingOptions } from './spaces';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
 
 export interface RecognizeOptions {
@@ -18,6 +19,8 @@ export interface RecognizeOptions {
    * so batches are padded) and the largest batch sets the runtime's peak memory.
    */
   batch?: number;
+  /** How lost word spaces are put back; null reads the model's own spaces only. */
+  spacing?: SpacingOptions | null;
 }
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
@@ -112,7 +115,7 @@ export async function recognizeRaster(models: OcrModels, source: Raster, options
   const flipped = down > up;
 
   const frames = boxes.map((b) => lineFrame(b.corners, flipped));
-  const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1);
+  const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1, options.spacing === undefined ? spacingDefaults : options.spacing);
 
   // Order in the page's own frame: turned upright and deskewed by the lines' typical
   // slant, so that a long line on a tilted page does not sink below the next one.

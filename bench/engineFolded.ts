@@ -1,0 +1,243 @@
+/**
+ * The imaging engine on the folded-invoice photos: does the crop hold the whole sheet (the share
+ * of printed words recognition finds in the crop against the share it finds in the whole photo),
+ * do the filters keep the ink (word F1 per render), are the proportions right (A4), does dewarp
+ * straighten the text rows, and what each step costs. Reported per half of the fixed split and
+ * per group (fold, curl, crumple; bright, shadow).
+ *
+ *   npm run bench:engine -- --folded-only [--half=tuning|held-out] [--renders=original,enhance,mono]
+ */
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { findTextLines, meanBow } from '../engine/core/imaging/dewarp';
+import { detectQuad } from '../engine/core/imaging/detect';
+import type { RgbaImage } from '../engine/core/imaging/image';
+import { nodeEngine } from '../engine/node';
+import { sharpCodec } from '../engine/node/imaging';
+import type { Filter, Quad } from '../engine/types';
+import { fileUri, localPath } from '../platform/node/files';
+import { type FoldedPhoto, type Half, loadFolded, scorePhoto, wordScore } from './folded';
+
+const OUT = path.join(__dirname, 'out');
+const A4 = 210 / 297;
+const FULL: Quad = [
+  { x: 0, y: 0 },
+  { x: 1, y: 0 },
+  { x: 1, y: 1 },
+  { x: 0, y: 1 },
+];
+
+interface PhotoResult {
+  photo: FoldedPhoto;
+  detectMs: number;
+  renderMs: number;
+  dewarpMs: number;
+  /** Printed words found: whole photo, crop (per render). */
+  wholeRecall: number;
+  recall: Partial<Record<Filter, number>>;
+  f1: Partial<Record<Filter, number>>;
+  amounts: Partial<Record<Filter, number>>;
+  amountsTotal: number;
+  /** Short side over long side of the rendered crop. */
+  proportion: number;
+  bowBefore: number;
+  bowAfter: number;
+  dewarpF1: number;
+}
+
+function acceptable(q: Quad): boolean {
+  for (let i = 0; i < 4; i++) {
+    const [a, b, c] = [q[i], q[(i + 1) % 4], q[(i + 2) % 4]];
+    if (!((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) > 0.002)) return false;
+  }
+  return Math.abs(q.reduce((s, p, i) => s + p.x * q[(i + 1) % 4].y - q[(i + 1) % 4].x * p.y, 0)) / 2 > 0.02;
+}
+
+const mean = (v: number[]) => (v.length ? v.reduce((s, x) => s + x, 0) / v.length : NaN);
+const fmt = (v: number, d = 3) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+
+async function recogniser(): Promise<(file: string) => Promise<string>> {
+  const { nodeDocuments, nodeOcrModels } = await import('../engine/node/documents');
+  await nodeOcrModels();
+  return async (file) => (await nodeDocuments.extractText(fileUri(file))).map((l) => l.text).join('\n');
+}
+
+async function decode(file: string, maxEdge?: number): Promise<RgbaImage> {
+  return sharpCodec.decode(new Uint8Array(readFileSync(file)), maxEdge);
+}
+
+/** Text-row bow of a rendered page, in pixels of a 1000 px wide copy. */
+async function bow(file: string): Promise<number> {
+  const image = await decode(file);
+  return meanBow(findTextLines(image)) * image.height * Math.min(1, 1000 / image.width);
+}
+
+export async function foldedBench(options: { half?: Half; renders: Filter[]; sheets: boolean }): Promise<Record<string, unknown>> {
+  mkdirSync(OUT, { recursive: true });
+  const set = loadFolded();
+  const photos = set.photos.filter((p) => !options.half || p.half === options.half);
+  const read = await recogniser();
+  const results: PhotoResult[] = [];
+  const tiles: Record<string, string[]> = {};
+  for (const photo of photos) {
+    const doc = set.documents[photo.document];
+    const uri = fileUri(photo.file);
+    const frame = await decode(photo.file, 1280);
+    let t = performance.now();
+    const found = detectQuad(frame);
+    const detectMs = performance.now() - t;
+    // What the pipeline does with a refused outline: the whole photo.
+    const crop = acceptable(found) ? found : FULL;
+    const whole = wordScore(doc.words, await read(photo.file)).recall;
+    const r: PhotoResult = {
+      photo,
+      detectMs,
+      renderMs: 0,
+      dewarpMs: 0,
+      wholeRecall: whole,
+      recall: {},
+      f1: {},
+      amounts: {},
+      amountsTotal: 0,
+      proportion: 0,
+      bowBefore: 0,
+      bowAfter: 0,
+      dewarpF1: 0,
+    };
+    for (const filter of options.renders) {
+      t = performance.now();
+      const out = await nodeEngine.processImage(uri, crop, filter, 0, 0.75, 2000);
+      if (filter === 'enhance') r.renderMs = performance.now() - t;
+      const score = scorePhoto(doc, await read(localPath(out)));
+      r.recall[filter] = score.recall;
+      r.f1[filter] = score.f1;
+      r.amounts[filter] = score.amountsFound;
+      r.amountsTotal = score.amountsTotal;
+      if (filter === 'original' && !process.argv.includes('--no-dewarp')) {
+        const { width = 1, height = 1 } = await sharp(localPath(out)).metadata();
+        r.proportion = Math.min(width, height) / Math.max(width, height);
+        r.bowBefore = await bow(localPath(out));
+        t = performance.now();
+        const flat = await nodeEngine.retouchImage(out, true, false, []);
+        r.dewarpMs = performance.now() - t;
+        r.bowAfter = await bow(localPath(flat));
+        r.dewarpF1 = scorePhoto(doc, await read(localPath(flat))).f1;
+        (tiles.dewarp ??= []).push(localPath(out), localPath(flat));
+      }
+      (tiles[filter] ??= []).push(localPath(out));
+    }
+    results.push(r);
+    console.log(
+      `${photo.name.padEnd(42)} ${photo.half.padEnd(8)} whole ${fmt(whole)} crop ${fmt(r.recall.original ?? NaN)} ` +
+        options.renders.map((f) => `${f} ${fmt(r.f1[f] ?? NaN)}`).join(' ') +
+        ` prop ${fmt(r.proportion)} bow ${fmt(r.bowBefore, 2)}→${fmt(r.bowAfter, 2)} det ${fmt(detectMs, 1)} ms`,
+    );
+  }
+  if (options.sheets) {
+    for (const [name, files] of Object.entries(tiles)) await sheet(`folded-${name}.png`, files, name === 'dewarp' ? 6 : 6);
+  }
+  for (const files of Object.values(tiles)) for (const f of files) rmSync(f, { force: true });
+  return report(results, options.renders);
+}
+
+/** Words found in the crop over words found in the whole photo, at most 1 (a crop may read better). */
+const cropShare = (r: PhotoResult) => (r.wholeRecall > 0 ? Math.min(1, (r.recall.original ?? 0) / r.wholeRecall) : 1);
+
+function report(results: PhotoResult[], renders: Filter[]): Record<string, unknown> {
+  const figures: Record<string, unknown> = {};
+  const groups: [string, (r: PhotoResult) => boolean][] = [
+    ['all', () => true],
+    ['fold', (r) => r.photo.group === 'fold'],
+    ['curl', (r) => r.photo.group === 'curl'],
+    ['crumple', (r) => r.photo.group === 'crumple'],
+    ['bright', (r) => r.photo.lighting === 'bright'],
+    ['shadow', (r) => r.photo.lighting === 'shadow'],
+  ];
+  for (const half of ['tuning', 'held-out'] as Half[]) {
+    const inHalf = results.filter((r) => r.photo.half === half);
+    if (inHalf.length === 0) continue;
+    const rows: string[][] = [
+      ['group', 'n', 'crop share', 'worst share', 'lost ≥1%', ...renders.map((f) => `F1 ${f}`), 'amounts enh/orig', 'A4 within 1%', 'prop worst', 'bow before', 'bow after', 'worse', 'F1 dewarped'],
+    ];
+    const perHalf: Record<string, unknown> = {};
+    for (const [name, test] of groups) {
+      const g = inHalf.filter(test);
+      if (g.length === 0) continue;
+      const shares = g.map(cropShare);
+      const amounts = (f: Filter) => g.reduce((s, r) => s + (r.amounts[f] ?? 0), 0) / Math.max(1, g.reduce((s, r) => s + r.amountsTotal, 0));
+      const props = g.map((r) => Math.abs(r.proportion / A4 - 1));
+      const row = {
+        n: g.length,
+        cropShare: mean(shares),
+        worstShare: Math.min(...shares),
+        lost: shares.filter((s) => s < 0.99).length,
+        f1: Object.fromEntries(renders.map((f) => [f, mean(g.map((r) => r.f1[f] ?? NaN))])),
+        amounts: Object.fromEntries(renders.map((f) => [f, amounts(f)])),
+        a4: g.filter((r) => Math.abs(r.proportion / A4 - 1) <= 0.01).length,
+        propWorst: Math.max(...props),
+        bowBefore: mean(g.map((r) => r.bowBefore)),
+        bowAfter: mean(g.map((r) => r.bowAfter)),
+        worse: g.filter((r) => r.bowAfter > r.bowBefore * 1.05 + 0.05).length,
+        dewarpF1: mean(g.map((r) => r.dewarpF1)),
+      };
+      perHalf[name] = row;
+      rows.push([
+        name,
+        String(row.n),
+        fmt(row.cropShare),
+        fmt(row.worstShare),
+        String(row.lost),
+        ...renders.map((f) => fmt(row.f1[f])),
+        `${fmt(row.amounts.enhance ?? NaN, 2)}/${fmt(row.amounts.original ?? NaN, 2)}`,
+        `${row.a4}/${row.n}`,
+        fmt(row.propWorst),
+        fmt(row.bowBefore, 2),
+        fmt(row.bowAfter, 2),
+        String(row.worse),
+        fmt(row.dewarpF1),
+      ]);
+    }
+    figures[half] = perHalf;
+    console.log(`Folded invoices, ${half} half (crop share: printed words found in the crop over those found in the whole photo, at most 1; bow: px of a 1000 px page)`);
+    table(rows);
+  }
+  const timing = {
+    detectMs: mean(results.map((r) => r.detectMs)),
+    detectWorstMs: Math.max(...results.map((r) => r.detectMs)),
+    renderEnhanceMs: mean(results.map((r) => r.renderMs)),
+    dewarpMs: mean(results.map((r) => r.dewarpMs)),
+    dewarpWorstMs: Math.max(...results.map((r) => r.dewarpMs)),
+  };
+  figures.timing = timing;
+  console.log('Folded invoices, time per page (ms; detection on a 1280 px copy, render and dewarp of a balanced page from a 1600 px photo)');
+  table([
+    ['detect mean', 'detect worst', 'render enhance', 'dewarp mean', 'dewarp worst'],
+    [fmt(timing.detectMs, 1), fmt(timing.detectWorstMs, 1), fmt(timing.renderEnhanceMs, 1), fmt(timing.dewarpMs, 1), fmt(timing.dewarpWorstMs, 1)],
+  ]);
+  return figures;
+}
+
+function table(rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  for (const r of rows) console.log(r.map((v, c) => v.padEnd(widths[c])).join('  '));
+  console.log();
+}
+
+async function sheet(file: string, tiles: string[], columns: number, tile = 300): Promise<void> {
+  const h = Math.round(tile * 1.414);
+  const rows = Math.ceil(tiles.length / columns);
+  const composite = await Promise.all(
+    tiles.map(async (t, i) => ({
+      input: await sharp(t).resize(tile - 4, h - 4, { fit: 'inside' }).toBuffer(),
+      left: (i % columns) * tile,
+      top: Math.floor(i / columns) * h,
+    })),
+  );
+  await sharp({ create: { width: columns * tile, height: rows * h, channels: 3, background: '#808080' } })
+    .composite(composite)
+    .jpeg({ quality: 85 })
+    .toFile(path.join(OUT, file));
+}

@@ -1,0 +1,236 @@
+/** Dewarping: a curled page flattened so that its text lines come out straight. */
+import { forEachPaperRow, paperMap } from './paperMap';
+import { type RgbaImage, createImage, luminance, shrinkImage } from './image';
+
+export interface TextLine {
+  xs: number[];
+  ys: number[];
+  meanY: number;
+}
+
+/** Text lines as centre-line samples, in fractions of the page, found on a ≤ 1000 px copy. */
+export function findTextLines(image: RgbaImage): TextLine[] {
+  const scale = Math.min(1, 1000 / image.width);
+  const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
+  const { width, height } = small;
+  const lum = luminance(small);
+  const map = paperMap(small);
+  const ink = new Uint8Array(width * height);
+  forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
+    for (let x = 0; x < width; x++) {
+      const paper = 0.299 * br[x] + 0.587 * bg[x] + 0.114 * bb[x];
+      ink[y * width + x] = lum.data[y * width + x] < 0.62 * paper ? 1 : 0;
+    }
+  });
+  // Join the letters of a line: close horizontal gaps shorter than about a word space.
+  const gap = Math.max(4, Math.round(width * 0.025));
+  for (let y = 0; y < height; y++) {
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      if (!ink[y * width + x]) continue;
+      if (last >= 0 && x - last > 1 && x - last <= gap) for (let k = last + 1; k < x; k++) ink[y * width + k] = 2;
+      last = x;
+    }
+  }
+  // Connected runs → components (4-connected), with per-column sums of y.
+  const label = new Int32Array(width * height).fill(-1);
+  const lines: TextLine[] = [];
+  const stack: number[] = [];
+  const bin = Math.max(4, Math.round(width / 100));
+  let id = 0;
+  const visit = (j: number) => {
+    if (ink[j] && label[j] < 0) {
+      label[j] = id;
+      stack.push(j);
+    }
+  };
+  for (let start = 0; start < ink.length; start++) {
+    if (!ink[start] || label[start] >= 0) continue;
+    id = lines.length;
+    let minX = width;
+    let maxX = 0;
+    let minY = height;
+    let maxY = 0;
+    let count = 0;
+    const sumY = new Float64Array(Math.ceil(width / bin));
+    const cnt = new Float64Array(sumY.length);
+    stack.length = 0;
+    stack.push(start);
+    label[start] = id;
+    while (stack.length) {
+      const i = stack.pop() as number;
+      const x = i % width;
+      const y = (i - x) / width;
+      count++;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      sumY[Math.floor(x / bin)] += y;
+      cnt[Math.floor(x / bin)]++;
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
+    }
+    const w = maxX - minX + 1;
+    const h = maxY - minY + 1;
+    const line: TextLine = { xs: [], ys: [], meanY: 0 };
+    lines.push(line);
+    // A text line: long, thin, and not a rule or a photo.
+    if (w < width * 0.12 || h > height * 0.06 || w < 5 * h || count < w * 0.5) continue;
+    for (let b = 0; b < sumY.length; b++) {
+      if (cnt[b] < 2) continue;
+      line.xs.push(((b + 0.5) * bin) / width);
+      line.ys.push(sumY[b] / cnt[b] / height);
+    }
+    line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
+  }
+  return lines.filter((l) => l.xs.length >= 6);
+}
+
+/** Mean distance of text-line samples from each line's own straight fit, as a fraction of the height. */
+export function meanBow(lines: TextLine[]): number {
+  if (lines.length === 0) return 0;
+  let total = 0;
+  for (const { xs, ys } of lines) {
+    const mx = xs.reduce((s, v) => s + v, 0) / xs.length;
+    const my = ys.reduce((s, v) => s + v, 0) / ys.length;
+    let sxy = 0;
+    let sxx = 0;
+    for (let i = 0; i < xs.length; i++) {
+      sxy += (xs[i] - mx) * (ys[i] - my);
+      sxx += (xs[i] - mx) ** 2;
+    }
+    const slope = sxx > 0 ? sxy / sxx : 0;
+    let dev = 0;
+    for (let i = 0; i < xs.length; i++) dev += Math.abs(ys[i] - my - slope * (xs[i] - mx));
+    total += dev / xs.length;
+  }
+  return total / lines.length;
+}
+
+const TERMS: [number, number][] = [
+  [1, 0],
+  [2, 0],
+  [3, 0],
+  [1, 1],
+  [2, 1],
+  [3, 1],
+  [1, 2],
+  [2, 2],
+  [3, 2],
+];
+
+function solve(a: number[][], b: number[]): number[] | null {
+  const n = b.length;
+  const m = a.map((row, i) => [...row, b[i]]);
+  for (let c = 0; c < n; c++) {
+    let p = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r;
+    if (Math.abs(m[p][c]) < 1e-12) return null;
+    [m[c], m[p]] = [m[p], m[c]];
+    for (let r = 0; r < n; r++) {
+      if (r === c) continue;
+      const f = m[r][c] / m[c][c];
+      for (let k = c; k <= n; k++) m[r][k] -= f * m[c][k];
+    }
+  }
+  return m.map((row, i) => row[n] / row[i]);
+}
+
+/**
+ * The vertical displacement d(X, Y) (fractions of the height, X and Y centred on the page)
+ * that makes every text line straight and level: y_line(x) - d = constant per line.
+ */
+function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) | null {
+  if (lines.length < 5) return null;
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
+  if (bottom - top < 0.3) return null;
+  const n = TERMS.length;
+  const ata = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  const atb = new Array<number>(n).fill(0);
+  for (const line of lines) {
+    const Y = line.meanY - 0.5;
+    const basis = line.xs.map((x) => TERMS.map(([p, q]) => (x - 0.5) ** p * Y ** q));
+    const mean = TERMS.map((_, t) => basis.reduce((s, row) => s + row[t], 0) / basis.length);
+    for (let k = 0; k < basis.length; k++) {
+      const row = basis[k].map((v, t) => v - mean[t]);
+      const rhs = line.ys[k] - line.meanY;
+      for (let i = 0; i < n; i++) {
+        atb[i] += row[i] * rhs;
+        for (let j = 0; j < n; j++) ata[i][j] += row[i] * row[j];
+      }
+    }
+  }
+  // A little ridge keeps terms the lines do not pin down near zero.
+  const trace = ata.reduce((sum, row, i) => sum + row[i], 0) / n;
+  for (let i = 0; i < n; i++) ata[i][i] += 1e-3 * trace + 1e-9;
+  const coef = solve(ata, atb);
+  if (!coef) return null;
+  return (x, y) => {
+    const X = x - 0.5;
+    const Y = y - 0.5;
+    let d = 0;
+    for (let t = 0; t < n; t++) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
+    return d;
+  };
+}
+
+/**
+ * Flattens a curled page so that its text lines come out straight. A page whose lines
+ * are already straight (or that has too few lines to tell) is returned unchanged.
+ */
+export function dewarp(image: RgbaImage): RgbaImage {
+  const lines = findTextLines(image);
+  // Straight lines (even if tilted) mean a flat page: nothing to do. The bound is in pixels
+  // of the ≤ 1000 px copy the lines were found on, above what glyph shapes alone give.
+  if (meanBow(lines) * image.height * Math.min(1, 1000 / image.width) < 1.2) return image;
+  const d = fitDisplacement(lines);
+  if (!d) return image;
+  const { width, height, data } = image;
+  // Displacement on a coarse grid; bail out when the page is already flat (< 0.5 px).
+  const gx = 33;
+  const gy = 33;
+  const grid = new Float32Array(gx * gy);
+  let worst = 0;
+  for (let j = 0; j < gy; j++) {
+    for (let i = 0; i < gx; i++) {
+      const v = d(i / (gx - 1), j / (gy - 1)) * height;
+      grid[j * gx + i] = v;
+      worst = Math.max(worst, Math.abs(v));
+    }
+  }
+  if (worst < 0.5) return image;
+  const out = createImage(width, height);
+  const dst = out.data;
+  for (let y = 0; y < height; y++) {
+    const fy = (y / Math.max(1, height - 1)) * (gy - 1);
+    const j0 = Math.min(gy - 2, Math.floor(fy));
+    const ay = fy - j0;
+    for (let x = 0; x < width; x++) {
+      const fx = (x / Math.max(1, width - 1)) * (gx - 1);
+      const i0 = Math.min(gx - 2, Math.floor(fx));
+      const ax = fx - i0;
+      const shift =
+        (grid[j0 * gx + i0] * (1 - ax) + grid[j0 * gx + i0 + 1] * ax) * (1 - ay) +
+        (grid[(j0 + 1) * gx + i0] * (1 - ax) + grid[(j0 + 1) * gx + i0 + 1] * ax) * ay;
+      let v = y + shift;
+      if (v < 0) v = 0;
+      else if (v > height - 1) v = height - 1;
+      const v0 = v | 0;
+      const v1 = Math.min(height - 1, v0 + 1);
+      const a = v - v0;
+      const k0 = (v0 * width + x) * 4;
+      const k1 = (v1 * width + x) * 4;
+      const o = (y * width + x) * 4;
+      dst[o] = data[k0] * (1 - a) + data[k1] * a;
+      dst[o + 1] = data[k0 + 1] * (1 - a) + data[k1 + 1] * a;
+      dst[o + 2] = data[k0 + 2] * (1 - a) + data[k1 + 2] * a;
+      dst[o + 3] = 255;
+    }
+  }
+  return out;
+}
+
