@@ -174,8 +174,13 @@ async function pdfFigures(dir: string) {
 
 const RECEIPTS_DIR = path.join(__dirname, '../../shared/eval/receipts-sroie2019');
 
-/** How each photo is read. "raw": the photo as taken; "crop …": detectCorners and processImage as a new scan does, then read. */
-const OUR_VARIANTS = ['raw', 'raw, 960 px, model spaces only', 'crop original', 'crop enhance'] as const;
+/**
+ * How each photo is read. "raw": the photo as taken; "raw, former settings": the same with the
+ * recogniser as it was before word spaces were put back (detection at 960 px keeping boxes of mean
+ * probability 0.6, the model's own spaces only); "crop …": detectCorners and processImage as a new
+ * scan does, then read.
+ */
+const OUR_VARIANTS = ['raw', 'raw, former settings', 'crop original', 'crop enhance'] as const;
 type Variant = (typeof OUR_VARIANTS)[number] | 'peer raw';
 
 interface PhotoRead {
@@ -203,7 +208,7 @@ async function runPhotoChild(engine: string, listFile: string, crop: boolean): P
       read.ms.raw = performance.now() - t;
       const { data, info } = await sharp(file).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
       const raster = { width: info.width, height: info.height, channels: 3 as const, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
-      read.texts['raw, 960 px, model spaces only'] = text(await recognizeRaster(models, raster, { detect: { maxSide: 960 }, spacing: null }));
+      read.texts['raw, former settings'] = text(await recognizeRaster(models, raster, { detect: { maxSide: 960, boxThreshold: 0.6 }, spacing: null }));
       if (crop) {
         t = performance.now();
         const detected = await nodeEngine.detectCorners(fileUri(file));
@@ -318,7 +323,7 @@ async function photoFigures(dir: string) {
     const rows: Record<string, unknown> = {};
     for (const [label, reads, v] of [
       ['ours raw', ours, 'raw'],
-      ['ours raw, 960 px, model spaces only', ours, 'raw, 960 px, model spaces only'],
+      ['ours raw, former settings', ours, 'raw, former settings'],
       ['peer (@gutenye/ocr-node) raw', peer, 'peer raw'],
     ] as [string, PhotoRead[], Variant][]) {
       const n = receipts.length;
@@ -339,7 +344,7 @@ async function photoFigures(dir: string) {
         found += a.found;
         total += a.total;
       });
-      const ms = v === 'raw, 960 px, model spaces only' ? NaN : reads.reduce((sum, r) => sum + (r.ms[v] ?? 0), 0) / n;
+      const ms = v === 'raw, former settings' ? NaN : reads.reduce((sum, r) => sum + (r.ms[v] ?? 0), 0) / n;
       rows[label] = { recall, f1: f, amounts: total ? found / total : 1, readSpaceRate: spaces, annotatedSpaceRate: printedSpaces, ms };
       console.log(`${label.padEnd(38)} ${f3(recall).padStart(11)} ${f3(f).padStart(8)} ${f3(total ? found / total : 1).padStart(8)}  ${f3(spaces)}/${f3(printedSpaces).padEnd(12)} ${Number.isNaN(ms) ? '' : f1(ms).padStart(8)}`);
     }
