@@ -1,16 +1,21 @@
 /**
  * Recognition quality and speed against the @gutenye/ocr-node wrapper, plus the
- * cost of writing and protecting PDFs. Each recogniser runs in its own process so
+ * cost of writing and protecting PDFs. On the folded-invoice photos
+ * (bench/folded.ts) and on held-out receipt scans: word F1, amounts read right
+ * and the space rate of our recogniser on the raw photo and on the page as the
+ * pipeline crops and renders it, beside the wrapper on the raw photo, per group
+ * and per half of the folded set. Each recogniser runs in its own process so
  * that its peak memory is its own. Peak memory per page is measured in a fresh
  * process for each page (models loaded, that page read once): a process that has
  * read many pages keeps what the allocator fragmented along the way, which says
  * more about the allocator than about the page.
  *
- *   npm run bench:ocr
+ *   npm run bench:ocr                 everything
+ *   npm run bench:ocr -- --photos     only the folded photos and the receipts
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, promises as fs, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,6 +23,7 @@ import sharp from 'sharp';
 
 import { characterErrorRate } from '../engine/core/ocr/cer';
 import { fileUri, localPath } from '../platform/node/files';
+import { amountsRight, FOLDED_DIR, loadFolded, readSpaceRate, scorePhoto, summarise, wordScore, type FoldedPhoto, type PhotoScore } from './folded';
 
 const fixtures = path.join(__dirname, '../test/fixtures/ocr');
 const cases: { file: string; truth: string; kind: 'clean' | 'photographed' }[] = [
@@ -163,8 +169,197 @@ async function pdfFigures(dir: string) {
   };
 }
 
+
+// ---- Photos: the folded-invoice set and the held-out receipts ----
+
+const RECEIPTS_DIR = path.join(__dirname, '../../shared/eval/receipts-sroie2019');
+
+/**
+ * How each photo is read. "raw": the photo as taken; "raw, former settings": the same with the
+ * recogniser as it was before word spaces were put back (detection at 960 px keeping boxes of mean
+ * probability 0.6, the model's own spaces only); "crop …": detectCorners and processImage as a new
+ * scan does, then read.
+ */
+const OUR_VARIANTS = ['raw', 'raw, former settings', 'crop original', 'crop enhance'] as const;
+type Variant = (typeof OUR_VARIANTS)[number] | 'peer raw';
+
+interface PhotoRead {
+  file: string;
+  texts: Partial<Record<Variant, string>>;
+  /** Milliseconds per step: detect (corners), render (each filter), read (each variant). */
+  ms: Record<string, number>;
+}
+
+/** Child process: every photo read by one recogniser; ours also on the pipeline's crop when asked. */
+async function runPhotoChild(engine: string, listFile: string, crop: boolean): Promise<void> {
+  const photos: string[] = JSON.parse(readFileSync(listFile, 'utf8'));
+  const reads: PhotoRead[] = [];
+  if (engine === 'ours') {
+    const { nodeEngine } = await import('../engine/node');
+    const { nodeOcrModels } = await import('../engine/node/documents');
+    const { recognizeRaster } = await import('../engine/core/ocr/pipeline');
+    const { validQuad, fullPage } = await import('../scanning/pipeline');
+    const models = await nodeOcrModels();
+    const text = (lines: { text: string }[]) => lines.map((l) => l.text).join('\n');
+    for (const file of photos) {
+      const read: PhotoRead = { file, texts: {}, ms: {} };
+      let t = performance.now();
+      read.texts.raw = text(await nodeEngine.extractText(fileUri(file)));
+      read.ms.raw = performance.now() - t;
+      const { data, info } = await sharp(file).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const raster = { width: info.width, height: info.height, channels: 3 as const, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+      read.texts['raw, former settings'] = text(await recognizeRaster(models, raster, { detect: { maxSide: 960, boxThreshold: 0.6 }, spacing: null }));
+      if (crop) {
+        t = performance.now();
+        const detected = await nodeEngine.detectCorners(fileUri(file));
+        read.ms.detect = performance.now() - t;
+        // As a new scan prepares its page: the full photo when detection gives no acceptable crop.
+        const quad = validQuad(detected) ? detected : fullPage();
+        for (const filter of ['original', 'enhance'] as const) {
+          t = performance.now();
+          const page = await nodeEngine.processImage(fileUri(file), quad, filter, 0, 0.75, 2000);
+          read.ms[`render ${filter}`] = performance.now() - t;
+          t = performance.now();
+          read.texts[`crop ${filter}`] = text(await nodeEngine.extractText(page));
+          read.ms[`crop ${filter}`] = performance.now() - t;
+          await fs.rm(localPath(page), { force: true });
+        }
+      }
+      reads.push(read);
+    }
+  } else {
+    const recognise = await loadRecogniser(engine);
+    for (const file of photos) {
+      const t = performance.now();
+      const text = await recognise(file);
+      reads.push({ file, texts: { 'peer raw': text }, ms: { 'peer raw': performance.now() - t } });
+    }
+  }
+  process.stdout.write(`${JSON.stringify(reads)}\n`);
+}
+
+function photoChild(engine: string, files: string[], crop: boolean, dir: string): PhotoRead[] {
+  const list = path.join(dir, `photos-${engine}-${crop ? 'crop' : 'raw'}.json`);
+  writeFileSync(list, JSON.stringify(files));
+  return spawnChild<PhotoRead[]>(['--photo-child', engine, list, crop ? 'crop' : 'raw']);
+}
+
+const f3 = (v: number) => v.toFixed(3);
+
+async function photoFigures(dir: string) {
+  const figures: Record<string, unknown> = {};
+  const folded = existsSync(path.join(FOLDED_DIR, 'truth.json')) ? loadFolded() : null;
+  if (!folded) console.log(`folded set not found at ${FOLDED_DIR}: skipped`);
+  else {
+    const files = folded.photos.map((p) => p.file);
+    const ours = photoChild('ours', files, true, dir);
+    const peer = photoChild('baseline', files, false, dir);
+    const variants: Variant[] = [...OUR_VARIANTS, 'peer raw'];
+    const scores = new Map<Variant, { photo: FoldedPhoto; score: PhotoScore }[]>();
+    for (const v of variants) {
+      scores.set(
+        v,
+        folded.photos.map((photo, i) => {
+          const text = (v === 'peer raw' ? peer[i] : ours[i]).texts[v] ?? '';
+          return { photo, score: scorePhoto(folded.documents[photo.document], text) };
+        }),
+      );
+    }
+    const groups: [string, (p: FoldedPhoto) => boolean][] = [
+      ['all', () => true],
+      ['tuning half', (p) => p.half === 'tuning'],
+      ['held-out half', (p) => p.half === 'held-out'],
+      ['fold', (p) => p.group === 'fold'],
+      ['curl', (p) => p.group === 'curl'],
+      ['crumple', (p) => p.group === 'crumple'],
+      ['bright', (p) => p.lighting === 'bright'],
+      ['shadow', (p) => p.lighting === 'shadow'],
+    ];
+    console.log('');
+    console.log(`folded invoices (${folded.photos.length} photos of ${Object.keys(folded.documents).length} invoices; tuning ${folded.tuning.join(' ')})`);
+    console.log('group          reader                                 photos  word F1  recall  amounts  spaces read/printed');
+    const table: Record<string, Record<string, ReturnType<typeof summarise>>> = {};
+    for (const [group, keep] of groups) {
+      table[group] = {};
+      for (const v of variants) {
+        const s = summarise(scores.get(v)!.filter((x) => keep(x.photo)).map((x) => x.score));
+        table[group][v] = s;
+        console.log(
+          `${group.padEnd(14)} ${(v === 'peer raw' ? 'peer (@gutenye/ocr-node) raw' : `ours ${v}`).padEnd(38)} ${String(s.photos).padStart(6)} ${f3(s.f1).padStart(8)} ${f3(s.recall).padStart(7)} ${f3(s.amounts).padStart(8)}  ${f3(s.readSpaceRate)}/${f3(s.printedSpaceRate)}`,
+        );
+      }
+    }
+    const meanMs = (reads: PhotoRead[], key: string) => reads.reduce((sum, r) => sum + (r.ms[key] ?? 0), 0) / reads.length;
+    const times = {
+      oursRawReadMs: meanMs(ours, 'raw'),
+      oursDetectCornersMs: meanMs(ours, 'detect'),
+      oursRenderOriginalMs: meanMs(ours, 'render original'),
+      oursRenderEnhanceMs: meanMs(ours, 'render enhance'),
+      oursCropOriginalReadMs: meanMs(ours, 'crop original'),
+      oursCropEnhanceReadMs: meanMs(ours, 'crop enhance'),
+      peerRawReadMs: meanMs(peer, 'peer raw'),
+    };
+    console.log(
+      `time per photo (ms, mean, machine shared): ours read raw ${f1(times.oursRawReadMs)}; crop: detect ${f1(times.oursDetectCornersMs)}, render original ${f1(times.oursRenderOriginalMs)} / enhance ${f1(times.oursRenderEnhanceMs)}, read ${f1(times.oursCropOriginalReadMs)} / ${f1(times.oursCropEnhanceReadMs)}; peer read raw ${f1(times.peerRawReadMs)}`,
+    );
+    const all = table.all;
+    console.log(
+      `words: ours raw F1 ${f3(all.raw.f1)} vs peer raw ${f3(all['peer raw'].f1)} (ratio ${(all.raw.f1 / all['peer raw'].f1).toFixed(2)}); ours crop enhance ${f3(all['crop enhance'].f1)}, crop original ${f3(all['crop original'].f1)}`,
+    );
+    figures.folded = { table, times };
+  }
+
+  const truthFile = path.join(RECEIPTS_DIR, 'ground_truth.json');
+  if (!existsSync(truthFile)) console.log(`receipts not found at ${RECEIPTS_DIR}: skipped`);
+  else {
+    // Read from the evaluation folder in place; nothing of it is copied.
+    const receipts: { file: string; text: string }[] = JSON.parse(readFileSync(truthFile, 'utf8'));
+    const files = receipts.map((r) => path.join(RECEIPTS_DIR, r.file));
+    const ours = photoChild('ours', files, false, dir);
+    const peer = photoChild('baseline', files, false, dir);
+    console.log('');
+    console.log(`held-out receipts (${receipts.length} scans; only some printed lines are annotated, so recall is the measure)`);
+    console.log('reader                                 word recall  word F1  amounts  spaces read/annotated  ms/page');
+    const rows: Record<string, unknown> = {};
+    for (const [label, reads, v] of [
+      ['ours raw', ours, 'raw'],
+      ['ours raw, former settings', ours, 'raw, former settings'],
+      ['peer (@gutenye/ocr-node) raw', peer, 'peer raw'],
+    ] as [string, PhotoRead[], Variant][]) {
+      const n = receipts.length;
+      let recall = 0;
+      let f = 0;
+      let spaces = 0;
+      let printedSpaces = 0;
+      let found = 0;
+      let total = 0;
+      receipts.forEach((r, i) => {
+        const text = reads[i].texts[v] ?? '';
+        const w = wordScore(r.text.split(/\s+/), text);
+        recall += w.recall / n;
+        f += w.f1 / n;
+        spaces += readSpaceRate(text) / n;
+        printedSpaces += readSpaceRate(r.text) / n;
+        const a = amountsRight(r.text.split(/\s+/), text);
+        found += a.found;
+        total += a.total;
+      });
+      const ms = v === 'raw, former settings' ? NaN : reads.reduce((sum, r) => sum + (r.ms[v] ?? 0), 0) / n;
+      rows[label] = { recall, f1: f, amounts: total ? found / total : 1, readSpaceRate: spaces, annotatedSpaceRate: printedSpaces, ms };
+      console.log(`${label.padEnd(38)} ${f3(recall).padStart(11)} ${f3(f).padStart(8)} ${f3(total ? found / total : 1).padStart(8)}  ${f3(spaces)}/${f3(printedSpaces).padEnd(12)} ${Number.isNaN(ms) ? '' : f1(ms).padStart(8)}`);
+    }
+    figures.receipts = rows;
+  }
+  return figures;
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'brevla-bench-ocr-'));
+  if (process.argv.includes('--photos')) {
+    console.log(JSON.stringify(await photoFigures(dir)));
+    await fs.rm(dir, { recursive: true, force: true });
+    return;
+  }
   // An A4 page at 300 dpi, as a good phone camera gives it.
   await sharp(path.join(fixtures, 'clean-invoice.jpg')).resize(2480, 3508).jpeg({ quality: 85 }).toFile(path.join(dir, 'a4-300dpi-invoice.jpg'));
   const ours = child('ours', dir);
@@ -220,6 +415,7 @@ async function main() {
     basePeakMbWholeRun: base.peakMb,
     ...(await pdfFigures(dir)),
   };
+  const photos = await photoFigures(dir);
   console.log('');
   console.log(`mean CER clean ${pct(summary.cerClean)} (baseline ${pct(summary.baseCerClean)}), photographed ${pct(summary.cerPhotographed)} (baseline ${pct(summary.baseCerPhotographed)})`);
   console.log(
@@ -236,10 +432,11 @@ async function main() {
     `scanPdf 30 pages ${f1(summary.scanPdf30Ms)} ms (bare pdf-lib image pages ${f1(summary.bareImagesPdf30Ms)} ms: ratio ${(summary.scanPdf30Ms / summary.bareImagesPdf30Ms).toFixed(2)}), ${f1(summary.overheadPerPageBytes)} bytes/page over the JPEGs`,
   );
   console.log(`protectPdf ${f1(summary.protectMb)} MB in ${f1(summary.protectMs)} ms`);
-  console.log(JSON.stringify(summary));
+  console.log(JSON.stringify({ ...summary, photos }));
   await fs.rm(dir, { recursive: true, force: true });
 }
 
 if (process.argv[2] === '--child') void runChild(process.argv[3], process.argv[4]);
+else if (process.argv[2] === '--photo-child') void runPhotoChild(process.argv[3], process.argv[4], process.argv[5] === 'crop');
 else if (process.argv[2] === '--page') void runPageChild(process.argv[3], process.argv[4]);
 else void main();

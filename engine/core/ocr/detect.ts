@@ -12,7 +12,7 @@ export interface DetectOptions {
   minSize: number;
 }
 
-export const detectDefaults: DetectOptions = { maxSide: 1600, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 };
+export const detectDefaults: DetectOptions = { maxSide: 1600, threshold: 0.3, boxThreshold: 0.5, unclipRatio: 1.5, minSize: 3 };
 
 // Normalisation the detector was trained with, per BGR plane.
 const MEAN = [0.485, 0.456, 0.406];

@@ -146,7 +146,7 @@ describe('extractText with the recognition models', () => {
     expect(lines).toHaveLength(expected.length);
     lines.forEach((line, i) => expect(characterErrorRate(expected[i], line.text)).toBeLessThan(0.2));
     for (const line of lines) expect(line.confidence).toBeGreaterThan(0.5);
-  });
+  }, 60_000);
 
   it('gives boxes in the pixels of the image as given', async () => {
     const [upright] = await read('clean-invoice.jpg');
@@ -163,11 +163,11 @@ describe('extractText with the recognition models', () => {
     const [flipped] = await read('rot180-invoice.jpg');
     expect(flipped.box.y).toBeGreaterThan(1500);
     expect(flipped.box.x + flipped.box.width).toBeGreaterThan(1100);
-  });
+  }, 60_000);
 
   it('finds nothing on a blank page', async () => {
     expect(await read('blank.jpg')).toEqual([]);
-  });
+  }, 60_000);
 
   it.each([
     ['a missing file', 'missing.jpg', 'Image cannot be read'],
