@@ -100,13 +100,15 @@ export class GoogleDriveProvider extends TokenProvider {
     if (existingId) {
       let found: HttpResponse;
       try {
-        found = await this.request(`drive/v3/files/${encodePart(existingId)}?fields=parents`);
+        found = await this.request(`drive/v3/files/${encodePart(existingId)}?fields=parents,trashed`);
       } catch (error) {
         // Deleted in Drive meanwhile: upload it anew rather than fail on every later try.
         if (hasStatus(error, 404)) return this.upload(folderId, name, body, mimeType);
         throw error;
       }
       const meta = await jsonObject(found, 'Drive');
+      // In the bin: an update would land there, unseen by restore and purged after 30 days. Treat it as deleted.
+      if (meta.trashed === true) return this.upload(folderId, name, body, mimeType);
       const parents = meta.parents ?? [];
       if (!Array.isArray(parents) || parents.some((p) => typeof p !== 'string')) throw new Error('Drive answer has an unexpected "parents"');
       const parentIds = parents as string[];

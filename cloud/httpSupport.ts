@@ -3,17 +3,29 @@ import { files, http, type HttpClient, type HttpResponse } from '../platform';
 import { utf8 } from './encoding';
 import type { UploadBody } from './types';
 
-/** Until the answer's headers arrive: a request that never answers must not hold the one drain forever. */
-export const REQUEST_TIMEOUT_MS = 60000;
-/** The same for requests that carry file bytes, which may be slow on a phone's uplink. */
-export const TRANSFER_TIMEOUT_MS = 600000;
+/**
+ * No bytes moved for this long, in either direction or while waiting for the
+ * answer, ends a request: a stalled transfer must not hold the one drain for
+ * ever, while a large file on a slow but working uplink still gets through.
+ * Mutable for tests only.
+ */
+export const transferLimits = { idleMs: 60000 };
 
-/** The given client, or the platform's at the time of the request (tests swap platforms), with time-outs. */
+/**
+ * The given client, or the platform's at the time of the request (tests swap
+ * platforms), with the idle time-out. Requests that send something (token
+ * grants, uploads, RPC calls) never follow a redirect: it would re-send their
+ * body and bearer token to whatever host it names.
+ */
 export function clientOf(given?: HttpClient): HttpClient {
   const client = given ?? http();
   return {
     request: (url, init = {}) =>
-      client.request(url, { timeoutMs: init.body instanceof Uint8Array ? TRANSFER_TIMEOUT_MS : REQUEST_TIMEOUT_MS, ...init }),
+      client.request(url, {
+        idleTimeoutMs: transferLimits.idleMs,
+        redirect: (init.method ?? 'GET') === 'GET' ? 'follow' : 'error',
+        ...init,
+      }),
   };
 }
 

@@ -17,7 +17,7 @@ export const settingsQueueStorage: QueueStorage = {
 
 export const queue = new UploadQueue(settingsQueueStorage, createSend(), () => clock().now());
 
-export { restore } from './restore';
+export { restore, restoreLibrary, walkBackup, type RestoreProgress, type RestoreResult, type SkipReason } from './restore';
 export { retryDelay, UploadQueue, type QueueEntry, type QueueStorage } from './queue';
 export { syncDocument, cloudFolderOf, sidecarNameOf } from './sync';
 export { activeProviderId, providerFor, providerNames, providers } from './registry';

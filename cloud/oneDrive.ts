@@ -24,6 +24,9 @@ function entryOf(item: Record<string, unknown>): CloudEntry {
   };
 }
 
+/** Names as OneDrive compares them. */
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
 export class OneDriveProvider extends TokenProvider {
   private readonly root: string;
 
@@ -63,7 +66,9 @@ export class OneDriveProvider extends TokenProvider {
   async ensureFolder(path: string): Promise<string> {
     let current = textMember(await jsonObject(await this.request('/me/drive/special/approot'), 'OneDrive'), 'id', 'OneDrive');
     for (const part of folderParts(path)) {
-      const existing = (await this.list(current)).find((entry) => entry.name === part && entry.mimeType === FOLDER_MIME);
+      // OneDrive compares names without letter case: "clients" is the folder "Clients", and creating it would be refused.
+      const folders = (await this.list(current)).filter((entry) => entry.mimeType === FOLDER_MIME);
+      const existing = folders.find((entry) => entry.name === part) ?? folders.find((entry) => sameName(entry.name, part));
       if (existing) {
         current = existing.id;
         continue;

@@ -342,20 +342,6 @@ describe('answers of an unexpected shape', () => {
   });
 });
 
-it('bounds every request in time, file transfers more generously, so a silent server cannot hold the drain', async () => {
-  const seen: { url: string; timeoutMs?: number }[] = [];
-  const client = {
-    request: async (url: string, init: { timeoutMs?: number } = {}) => {
-      seen.push({ url, timeoutMs: init.timeoutMs });
-      return { status: 200, ok: true, header: () => null, text: async () => '{"id":"id:1","entries":[],"has_more":false}', bytes: async () => new Uint8Array() };
-    },
-  };
-  const provider = new DropboxProvider(memoryTokens('t'), noAuthorize, client, { apiBase: 'https://api.example', contentBase: 'https://content.example' });
-  await provider.list('/brevla');
-  await provider.upload('/brevla', 'a.pdf', 'x', PDF_MIME);
-  expect(seen.map((s) => s.timeoutMs)).toEqual([60000, 600000]);
-});
-
 describe('the stand-ins refuse what the services refuse', () => {
   it.each([
     ['Drive page of 1001', 'google'],

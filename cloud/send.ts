@@ -1,5 +1,5 @@
 /** The queue's send operation: one entry, one document, any failure backs the entry off. */
-import { documents, recordCloudState, recordSyncedName } from '../library/database';
+import { documentById, recordCloudState, recordSyncedName } from '../library/database';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
 import type { QueueEntry, SendEntry } from './queue';
@@ -22,7 +22,7 @@ export function createSend(options: SendOptions = {}): SendEntry {
   const active = options.activeProviderId ?? activeProviderId;
 
   return async (entry: QueueEntry) => {
-    const record = (await documents()).find((r) => r.id === entry.documentId);
+    const record = await documentById(entry.documentId);
     if (!record) return;
     if (!SAFE_ID.test(record.id)) throw new Error('Invalid document id');
     const startName = record.name;

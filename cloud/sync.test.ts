@@ -3,19 +3,21 @@
  * settings table, the real send, a provider talking to its stand-in, and the
  * restore walk bringing the same records back.
  */
+import * as database from '../library/database';
 import { closeLibrary, deleteLocalDocument, documents, saveDocument, setSetting, setting } from '../library/database';
 import { serialize, type DocumentRecord } from '../library/record';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
 import { installNodePlatform } from '../platform/node';
-import { startRig, type ProviderRig } from '../test/standins/harness';
-import { storedRecord } from '../test/standins/records';
+import { driveRig, startRig, type ProviderRig } from '../test/standins/harness';
+import { makeRecord, storedRecord } from '../test/standins/records';
 import { json, startServer } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
 import { settingsQueueStorage } from './index';
 import { UploadQueue, type QueueEntry } from './queue';
+import { mergeClassification } from '../scanning/ocr';
 import { buildProviders, providerFor, providerNames, providers } from './registry';
-import { restore } from './restore';
+import { restore, restoreLibrary, walkBackup } from './restore';
 import { createSend } from './send';
 import { cloudFolderOf, sidecarNameOf } from './sync';
 import { FOLDER_MIME, PDF_MIME, type CloudProvider, type ProviderId } from './types';
@@ -92,6 +94,76 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
       const original = local.find((l) => l.id === r.id)!;
       expect(r).toEqual({ ...withoutLocal(original), originalsAvailable: false, cloudProvider: id });
     }
+
+    // Into an empty library, in batches, with progress; every field and the PDF bytes come back.
+    const pdfs = new Map(await Promise.all(local.map(async (r) => [r.id, Buffer.from(await files().readBytes(r.uri!))] as const)));
+    for (const r of records) await deleteLocalDocument(r.id);
+    const progress: string[] = [];
+    const result = await restoreLibrary(rig.provider, id, { batchSize: 2, onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
+    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0 }, detached: 0 });
+    expect(progress.filter((p) => p.startsWith('saving'))).toEqual(['saving 0/3', 'saving 2/3', 'saving 3/3']);
+    expect(progress.filter((p) => p.startsWith('reading')).at(-1)).toBe('reading 3/3');
+    const back = await documents();
+    expect(back).toHaveLength(3);
+    for (const r of back) {
+      const original = local.find((l) => l.id === r.id)!;
+      expect(r).toEqual({ ...withoutLocal(original), originalsAvailable: false, cloudProvider: id });
+      expect(Buffer.from(await rig.provider.download(r.cloudId!))).toEqual(pdfs.get(r.id));
+    }
+    expect(await queued()).toEqual([]); // a restore uploads nothing
+  });
+
+  it('never lets a planted sidecar aim an upload at a file outside the backup or at another document', async () => {
+    const queue = queueOver(rig.provider, id);
+    const own = await storedRecord({ name: 'Own.pdf' });
+    await saveDocument(own);
+    await queue.enqueue(own.id);
+    await queue.drain(true);
+    const synced = await stored(own.id);
+    // The user's own file elsewhere in the same cloud.
+    const tax = await rig.provider.upload(await rig.provider.ensureFolder('Private'), 'tax-2025.pdf', '%PDF-1.4 tax', PDF_MIME);
+    const folder = await rig.provider.ensureFolder('brevla/发票');
+    const planted = [tax, synced.cloudId!, '/Private/tax-2025.pdf', '../Private/tax-2025.pdf'].map((cloudId, i) =>
+      makeRecord({ name: `Planted ${i}.pdf`, cloudId }),
+    );
+    for (const p of planted) await rig.provider.writeJson(folder, sidecarNameOf(p.name), serialize(p));
+
+    await deleteLocalDocument(own.id);
+    const result = await restoreLibrary(rig.provider, id);
+    expect(result).toEqual({ restored: 5, skipped: { unreadable: 0, invalid: 0, superseded: 0 }, detached: 4 });
+    expect((await stored(own.id)).cloudId).toBe(synced.cloudId);
+    for (const p of planted) expect(await stored(p.id)).not.toHaveProperty('cloudId');
+
+    for (const r of await documents()) await queue.enqueue(r.id);
+    await queue.drain(true);
+    expect(await namesIn(rig.provider, 'Private')).toEqual(['tax-2025.pdf']);
+    expect(new TextDecoder().decode(await rig.provider.download(tax))).toBe('%PDF-1.4 tax');
+    expect(await namesIn(rig.provider, 'brevla/发票')).toEqual([...planted.map((p) => sidecarNameOf(p.name)), 'Own.brevla.json', 'Own.pdf'].sort());
+    expect((await stored(own.id)).cloudId).toBe(synced.cloudId);
+  });
+
+  it('restores a document the service classified under a type outside the seven, and an old sidecar that carries one', async () => {
+    const classified = mergeClassification(await storedRecord({ name: 'Statement.pdf', category: '其他', docType: 'other' }), {
+      category: 'bank_statement',
+      fields: { amount: 'CNY 10.00' },
+    });
+    await saveDocument(classified);
+    const queue = queueOver(rig.provider, id);
+    await queue.enqueue(classified.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    // A sidecar written before the type was checked.
+    const folder = await rig.provider.ensureFolder('brevla/Old');
+    const old = await storedRecord({ name: 'Old.pdf', folder: 'Old' });
+    await rig.provider.writeJson(folder, 'Old.brevla.json', serialize({ ...old, docType: 'memo' }));
+
+    const restored = await restore(rig.provider, id);
+    expect(restored.map((r) => [r.id, r.docType, r.category]).sort()).toEqual(
+      [
+        [classified.id, 'other', '其他'],
+        [old.id, 'other', old.category],
+      ].sort(),
+    );
   });
 
   it('renames and moves both files in place after a rename and a folder change', async () => {
@@ -210,6 +282,24 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect((await stored(b.id)).name).toBe('INVOICE (2).pdf');
   });
 
+  it("syncs documents in folders 'clients' and 'Clients' side by side, as the cloud compares folder names", async () => {
+    const queue = queueOver(rig.provider, id);
+    const lower = await storedRecord({ name: 'A.pdf', folder: 'clients/acme' });
+    const upper = await storedRecord({ name: 'B.pdf', folder: 'Clients/Acme' });
+    for (const r of [upper, lower]) {
+      await saveDocument(r);
+      await queue.enqueue(r.id);
+    }
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    const restored = await restore(rig.provider, id);
+    expect(restored.map((r) => [r.name, r.folder]).sort()).toEqual([
+      ['A.pdf', 'clients/acme'],
+      ['B.pdf', 'Clients/Acme'],
+    ]);
+    for (const r of restored) expect(Buffer.from(await rig.provider.download(r.cloudId!))).toEqual(Buffer.from(await files().readBytes((r.id === lower.id ? lower : upper).uri!)));
+  });
+
   it('stops after the PDF when the document is removed during its upload, recording nothing', async () => {
     const record = await storedRecord();
     await saveDocument(record);
@@ -223,6 +313,51 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect(await namesIn(rig.provider, 'brevla/发票')).toEqual(['Invoice.pdf']);
     expect(await documents()).toEqual([]);
   });
+});
+
+it('sends each entry after reading its one record, never the whole library', async () => {
+  const rig = await startRig('dropbox');
+  try {
+    const records = [await storedRecord(), await storedRecord({ name: 'Other.pdf' })];
+    for (const r of records) await saveDocument(r);
+    const whole = jest.spyOn(database, 'documents');
+    const queue = queueOver(rig.provider, 'dropbox');
+    for (const r of records) await queue.enqueue(r.id);
+    await queue.enqueue('deleted-meanwhile');
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect(whole).not.toHaveBeenCalled();
+    whole.mockRestore();
+  } finally {
+    await rig.close();
+  }
+});
+
+it('Google Drive: a backup the user moved to the bin is uploaded anew, not into the bin', async () => {
+  const rig = await startRig('google');
+  const drive = (rig as Awaited<ReturnType<typeof driveRig>>).standin;
+  try {
+    const record = await storedRecord();
+    await saveDocument(record);
+    const queue = queueOver(rig.provider, 'google');
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    const first = await stored(record.id);
+    drive.trash(first.cloudId!);
+    drive.trash(first.sidecarId!);
+    await saveDocument({ ...first, ocrText: 'edited after the bin' });
+    await queue.enqueue(record.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    const second = await stored(record.id);
+    expect(second.cloudId).not.toBe(first.cloudId);
+    expect(second.sidecarId).not.toBe(first.sidecarId);
+    expect(drive.files.get(second.cloudId!)?.trashed).toBe(false);
+    const restored = await restore(rig.provider, 'google');
+    expect(restored).toEqual([expect.objectContaining({ id: record.id, cloudId: second.cloudId, ocrText: 'edited after the bin' })]);
+  } finally {
+    await rig.close();
+  }
 });
 
 describe('send failures back off and reach nobody', () => {
@@ -298,14 +433,46 @@ describe('restore', () => {
       await p.writeJson(acme, 'Same time.brevla.json', serialize({ ...a, cloudId: 'tie', createdAt: '2026-02-01T00:00:00.000Z' }));
       await p.upload(acme, 'B.pdf', { uri: b.uri! }, PDF_MIME);
 
-      const restored = await restore(p, 'dropbox');
+      const walk = await walkBackup(p, 'dropbox');
+      expect(walk.skipped).toEqual({ unreadable: 0, invalid: 2, superseded: 2 });
+      expect(walk.detached).toBe(1); // "new" names no file of the backup
+      const restored = walk.records;
+      expect(await restore(p, 'dropbox')).toEqual(restored);
       expect(restored.map((r) => r.name)).toEqual(expect.arrayContaining(['A.pdf', 'B.pdf']));
       expect(restored).toHaveLength(2);
       const restoredA = restored.find((r) => r.id === a.id)!;
-      expect(restoredA).toMatchObject({ cloudId: 'new', sidecarId: newer, cloudProvider: 'dropbox', originalsAvailable: false });
+      expect(restoredA).toMatchObject({ sidecarId: newer, cloudProvider: 'dropbox', originalsAvailable: false, createdAt: '2026-02-01T00:00:00.000Z' });
+      expect(restoredA).not.toHaveProperty('cloudId');
       expect(restoredA.sidecarId).not.toBe(older);
       expect(restoredA).not.toHaveProperty('uri');
       expect(restored.find((r) => r.id === b.id)).toMatchObject({ folder: 'Clients/Acme', sidecarId: expect.stringMatching(/^id:/) });
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('restores past sidecars too deep, with impossible dates or unreadable, counting each reason, and leaves a local PDF its owner', async () => {
+    const rig = await startRig('dropbox');
+    try {
+      const folder = await rig.provider.ensureFolder('brevla/收据');
+      const good = makeRecord({ name: 'Good.pdf' });
+      const pdf = await rig.provider.upload(folder, 'Good.pdf', '%PDF-1.4 good', PDF_MIME);
+      await rig.provider.writeJson(folder, 'Good.brevla.json', serialize({ ...good, cloudId: pdf }));
+      const deep = serialize(makeRecord()).replace('"fields":{', `"fields":{"a":${'['.repeat(10000)}${']'.repeat(10000)},`);
+      await rig.provider.writeJson(folder, 'Deep.brevla.json', deep);
+      await rig.provider.writeJson(folder, 'Feb30.brevla.json', serialize(makeRecord({ createdAt: '2026-02-30T00:00:00.000Z' })));
+      await rig.provider.writeJson(folder, 'Late.brevla.json', serialize(makeRecord({ createdAt: '2026-10-16T24:00:00.000Z' })));
+      const lost = await rig.provider.writeJson(folder, 'Lost.brevla.json', serialize(makeRecord()));
+      const flaky = Object.create(rig.provider, {
+        readJson: { value: (fileId: string) => (fileId === lost ? Promise.reject(new Error('Dropbox 500')) : rig.provider.readJson(fileId)) },
+      }) as CloudProvider;
+      // A local document of another id already holds that PDF.
+      await saveDocument(makeRecord({ id: 'local-owner', cloudId: pdf }));
+
+      const result = await restoreLibrary(flaky, 'dropbox');
+      expect(result).toEqual({ restored: 1, skipped: { unreadable: 1, invalid: 3, superseded: 0 }, detached: 1 });
+      expect(await stored(good.id)).not.toHaveProperty('cloudId');
+      expect((await stored('local-owner')).cloudId).toBe(pdf);
     } finally {
       await rig.close();
     }

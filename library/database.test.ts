@@ -5,7 +5,11 @@ import { freshLibrary, record } from '../test/support/library';
 import {
   closeLibrary,
   deleteLocalDocument,
+  documentById,
+  documentCloudIds,
+  documentNames,
   documents,
+  saveDocuments,
   recordCloudState,
   recordSyncedName,
   saveDocument,
@@ -188,6 +192,42 @@ describe('records', () => {
     expect(back.extra).toEqual([1, 2]);
     const db = lib.raw();
     expect(JSON.parse((db.prepare('SELECT data FROM documents').get() as { data: string }).data)).toEqual(r);
+    db.close();
+  });
+
+  it('finds one record by id, as the whole read gives it, and the names alone', async () => {
+    const lib = await freshLibrary();
+    const old = 'file:///var/mobile/Containers/Data/Application/OLD/Documents/';
+    const a = record({ uri: `${old}a.pdf`, name: 'Lease.pdf' });
+    const b = record({ name: 'Lease (2).pdf' });
+    await saveDocument(a);
+    await saveDocument(b);
+    const whole = await documents();
+    expect(await documentById(a.id)).toEqual(whole.find((r) => r.id === a.id));
+    expect((await documentById(a.id))?.uri).toBe(`${lib.files.documentDirectory}a.pdf`);
+    expect(await documentById('missing')).toBeUndefined();
+    expect(await documentById("x' OR 1=1 --")).toBeUndefined();
+    expect(await documentNames()).toEqual(new Set(['Lease.pdf', 'Lease (2).pdf']));
+  });
+
+  it('saves a batch in one transaction with every index row, as single saves would, and all or none', async () => {
+    const lib = await freshLibrary();
+    const heard = jest.fn();
+    const stop = subscribeLibrary(heard);
+    const batch = [record({ ocrText: 'one', cloudId: 'c-1' }), record({ ocrText: 'two' }), record({ ocrText: 'three', cloudId: 'c-3' })];
+    await saveDocuments(batch);
+    expect(heard).toHaveBeenCalledTimes(1);
+    const db = lib.raw();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
+    expect((await libraryPage({ query: 'three' })).documents.map((r) => r.id)).toEqual([batch[2].id]);
+    expect(await documentCloudIds()).toEqual(new Map([['c-1', batch[0].id], ['c-3', batch[2].id]]));
+
+    // A record that cannot be stored (no createdAt for its search row) takes its whole batch with it.
+    const broken = [record({ ocrText: 'four' }), { ...record(), createdAt: null } as unknown as DocumentRecord];
+    await expect(saveDocuments(broken)).rejects.toThrow();
+    for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
     db.close();
   });
 

@@ -230,23 +230,71 @@ export function documents(): Promise<DocumentRecord[]> {
   });
 }
 
+/** One stored record by its id (as `documents` would give it), or undefined. */
+export function documentById(id: string): Promise<DocumentRecord | undefined> {
+  return withDatabase(async (db) => {
+    const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [id]);
+    return row ? parseStored(row.data) : undefined;
+  });
+}
+
+/** The names of all stored documents, for the name clash rules; no record is parsed. */
+export function documentNames(): Promise<Set<string>> {
+  return withDatabase(async (db) => {
+    const rows = await db.all<{ name: unknown }>("SELECT json_extract(data,'$.name') AS name FROM documents");
+    return new Set(rows.map((row) => row.name).filter((name): name is string => typeof name === 'string'));
+  });
+}
+
+/** A record and all its index rows; the caller holds the transaction. */
+async function writeRecord(db: SqlDatabase, record: DocumentRecord, data: string): Promise<void> {
+  // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
+  await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
+  const rowid = await documentRowid(db, record.id);
+  await db.run(UPSERT_SEARCH, searchRow(record, rowid));
+  await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
+  await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
+  await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
+  await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
+  await writeMetadataIndex(db, rowid, searchMetadata(record));
+}
+
 export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
   await withDatabase((db) =>
     db.transaction(async () => {
       generation += 1;
-      // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
-      await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
-      const rowid = await documentRowid(db, record.id);
-      await db.run(UPSERT_SEARCH, searchRow(record, rowid));
-      await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
-      await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
-      await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
-      await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
-      await writeMetadataIndex(db, rowid, searchMetadata(record));
+      await writeRecord(db, record, data);
     }),
   );
   notifyLibraryChanged();
+}
+
+/**
+ * Saves several records in one transaction, each with all its index rows, as
+ * `saveDocument` would one by one; all or none. One commit for the lot is what
+ * makes a restore of thousands of records quick where each commit is costly.
+ */
+export async function saveDocuments(records: readonly DocumentRecord[]): Promise<void> {
+  if (!records.length) return;
+  const texts = records.map((record) => JSON.stringify(record));
+  await withDatabase((db) =>
+    db.transaction(async () => {
+      generation += 1;
+      for (const [i, record] of records.entries()) await writeRecord(db, record, texts[i]);
+    }),
+  );
+  notifyLibraryChanged();
+}
+
+/** Which stored document holds each cloud identifier (cloudId → document id). */
+export function documentCloudIds(): Promise<Map<string, string>> {
+  return withDatabase(async (db) => {
+    const rows = await db.all<{ id: string; cloudId: unknown }>(
+      "SELECT id, json_extract(data,'$.cloudId') AS cloudId FROM documents WHERE json_extract(data,'$.cloudId') IS NOT NULL",
+    );
+    return new Map(rows.filter((row) => typeof row.cloudId === 'string').map((row) => [row.cloudId as string, row.id]));
+  });
 }
 
 async function writeMetadataIndex(db: SqlDatabase, rowid: number | null, metadata: string): Promise<void> {

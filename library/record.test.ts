@@ -137,12 +137,38 @@ describe('sidecars', () => {
     ['numeric tag', { tags: ['a', 3] }],
     ['fields null', { fields: null }],
     ['fields list', { fields: [] }],
-    ['unknown docType', { docType: 'memo' }],
+    ['docType not a text', { docType: 3 }],
     ['archived as text', { archived: 'yes' }],
     ['createdAt not a date', { createdAt: 'yesterday' }],
+    ['createdAt on 30 February', { createdAt: '2026-02-30' }],
+    ['createdAt at 24:00', { createdAt: '2026-10-16T24:00:00.000Z' }],
+    ['createdAt in month 13', { createdAt: '2026-13-01T00:00:00.000Z' }],
+    ['createdAt at minute 60', { createdAt: '2026-10-16T08:60:00Z' }],
+    ['createdAt on 29 February of a common year', { createdAt: '2025-02-29T00:00:00.000Z' }],
+    ['updatedAt impossible', { updatedAt: '2026-04-31T00:00:00.000Z' }],
+    ['updatedAt not a text', { updatedAt: 5 }],
+    ['an extra member nested too deep', { extra: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }],
     ['name missing', { name: undefined }],
   ])('rejects %s', (_, patch) => {
     expect(() => deserialize(JSON.stringify({ ...valid, ...patch }))).toThrow('Invalid sidecar');
+  });
+
+  it('reads a type this app does not know as "other" instead of refusing the sidecar', () => {
+    expect(deserialize(JSON.stringify({ ...valid, docType: 'bank_statement' })).docType).toBe('other');
+    expect(deserialize(JSON.stringify({ ...valid, docType: '__proto__' })).docType).toBe('other');
+    expect(deserialize(JSON.stringify({ ...valid, docType: 'expense' })).docType).toBe('expense');
+  });
+
+  it('accepts real dates: a leap day, offsets, a date-time without seconds, an updatedAt', () => {
+    for (const createdAt of ['2028-02-29', '2026-10-16T23:59:59.999Z', '2026-10-16T08:00+08:00', '2026-10-16T08:00:00']) {
+      expect(deserialize(JSON.stringify({ ...valid, createdAt, updatedAt: '2026-12-31T00:00:00.000Z' })).createdAt).toBe(createdAt);
+    }
+  });
+
+  it.each([10_000, 1_000_000])('refuses fields nested %i levels deep with the same message, not a stack overflow', (levels) => {
+    const text = serialize(full).replace(/"fields":\{[^}]*\}/, `"fields":{"a":${'['.repeat(levels)}${']'.repeat(levels)}}`);
+    expect(text).toContain('[[[');
+    expect(() => deserialize(text)).toThrow('Invalid sidecar');
   });
 
   it.each(['not json', '[]', 'null', '"text"'])('rejects %j', (text) => expect(() => deserialize(text)).toThrow('Invalid sidecar'));

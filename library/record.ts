@@ -111,10 +111,49 @@ export function serialize(record: DocumentRecord): string {
   return JSON.stringify(out);
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-](\d{2}):?(\d{2}))?)?$/;
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const SIDECAR_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** Deeper than any record this app writes; deeper values are refused before anything recurses into them. */
+export const MAX_SIDECAR_DEPTH = 32;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+const realDay = (year: string, month: string, day: string) => {
+  const m = Number(month);
+  const d = Number(day);
+  return m >= 1 && m <= 12 && d >= 1 && d <= daysIn(Number(year), m);
+};
+
+/** A "YYYY-MM-DD" text naming a day that exists ("2026-02-30" does not). */
+export function isCalendarDate(value: unknown): value is string {
+  const match = typeof value === 'string' ? CALENDAR_DATE.exec(value) : null;
+  return !!match && realDay(match[1], match[2], match[3]);
+}
+
+/** An ISO 8601 date or date-time whose every part is in range (no "T24:00", no "2026-02-30"). */
+export function isIsoDateTime(value: unknown): value is string {
+  const match = typeof value === 'string' ? ISO_DATE_TIME.exec(value) : null;
+  if (!match || !realDay(match[1], match[2], match[3])) return false;
+  const [, , , , hour, minute, second, zone, zoneHour, zoneMinute] = match;
+  if (hour !== undefined && (Number(hour) > 23 || Number(minute) > 59)) return false;
+  if (second !== undefined && Number(second) > 59) return false;
+  if (zone !== undefined && zone !== 'Z' && (Number(zoneHour) > 23 || Number(zoneMinute) > 59)) return false;
+  return true;
+}
+
+/** Whether a parsed JSON value nests no deeper than the limit; iterative, so depth itself cannot overflow the stack. */
+function withinDepth(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(item as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return true;
+}
 
 function validSidecar(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -133,14 +172,13 @@ function validSidecar(value: unknown): value is Record<string, unknown> {
     typeof r.pages === 'number' &&
     Number.isInteger(r.pages) &&
     r.pages >= 1 &&
-    isText(r.createdAt) &&
-    ISO_DATE.test(r.createdAt) &&
-    !Number.isNaN(Date.parse(r.createdAt)) &&
+    isIsoDateTime(r.createdAt) &&
+    (r.updatedAt === undefined || isIsoDateTime(r.updatedAt)) &&
     isText(r.docType) &&
-    (docTypes as string[]).includes(r.docType) &&
     typeof r.fields === 'object' &&
     r.fields !== null &&
-    !Array.isArray(r.fields)
+    !Array.isArray(r.fields) &&
+    withinDepth(r, MAX_SIDECAR_DEPTH)
   );
 }
 
@@ -158,6 +196,8 @@ export function deserialize(text: string): DocumentRecord {
   delete record.uri;
   delete record.thumbnail;
   record.originalsAvailable = false;
+  // A type this app does not know (an older classification stored the service's key) files as "other".
+  if (!(docTypes as string[]).includes(record.docType)) record.docType = 'other';
   record.name = safeName(record.name);
   record.folder = normalFolder(record.folder);
   return record;

@@ -127,7 +127,14 @@ describe('mergeClassification', () => {
       expiryDate: '2026-01-01',
       fields: { b: null },
     });
-    expect(mergeClassification(record, { category: 'hasOwnProperty', fields: {} }).category).toBe('其他');
+    expect(mergeClassification(record, { category: 'hasOwnProperty', fields: {} })).toMatchObject({ category: '其他', docType: 'other' });
+    // The local category stays when the key is unknown.
+    expect(mergeClassification({ ...record, category: '发票' }, { category: 'memo', fields: {} })).toMatchObject({ category: '发票', docType: 'other' });
+    // An expiry date naming no real day is kept out of the fields, so later writes do not trip over it.
+    expect(mergeClassification(record, { category: 'contract', fields: { expiryDate: '2027-13-01', expiry_date: '2027-06-31' } }).fields).toEqual({
+      expiryDate: null,
+      expiry_date: null,
+    });
   });
 });
 
@@ -208,7 +215,9 @@ describe('suggestScan', () => {
     server.sessions.add('sess-1');
     const fields = { counterparty: '某物业公司', amount: 'CNY 3000.00', expiryDate: '2027-01-31', extra: null };
     server.classify = () => ({ category: 'contract', fields });
+    const whole = jest.spyOn(loaded.database, 'documents');
     const result = await loaded.ocr.suggestScan(built({ fields: { stale: 'x' }, tags: ['keep'] }));
+    expect(whole).not.toHaveBeenCalled();
     expect(result).toEqual(
       built({ category: '合同', docType: 'contract', fields, expiryDate: '2027-01-31', name: '2026-10-16_合同_2.pdf', tags: ['keep'] }),
     );
@@ -218,17 +227,17 @@ describe('suggestScan', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer sess-1');
   });
 
-  it.each<[string, string, string]>([
-    ['an unknown key', 'bank_statement', '其他'],
-    ['an inherited property name', 'constructor', '其他'],
-    ['__proto__', '__proto__', '其他'],
-    ['the expense key', 'expense', '报销'],
-  ])('with %s as category stores the key as type', async (_, key, category) => {
+  it.each<[string, string, string, string]>([
+    ['an unknown key', 'bank_statement', '其他', 'other'],
+    ['an inherited property name', 'constructor', '其他', 'other'],
+    ['__proto__', '__proto__', '其他', 'other'],
+    ['the expense key', 'expense', '报销', 'expense'],
+  ])('with %s as category keeps a type a sidecar can carry', async (_, key, category, docType) => {
     await loaded.database.setSetting('ai', true);
     server.classify = () => ({ category: key, fields: {} });
     const result = await loaded.ocr.suggestScan(built());
     expect(result.category).toBe(category);
-    expect(result.docType).toBe(key);
+    expect(result.docType).toBe(docType);
     expect(result.name).toBe(`2026-10-16_${category}.pdf`);
   });
 
@@ -238,6 +247,8 @@ describe('suggestScan', () => {
     ['a null expiryDate before expiry_date', { expiryDate: null, expiry_date: '2027-03-01' }, '2027-03-01'],
     ['both', { expiryDate: '2027-04-01', expiry_date: '2027-03-01' }, '2027-04-01'],
     ['neither', { amount: 'CNY 1' }, undefined],
+    ['an impossible expiryDate (dropped)', { expiryDate: '2027-02-30' }, undefined],
+    ['a text that is no date, before a real expiry_date', { expiryDate: 'next year', expiry_date: '2027-03-01' }, '2027-03-01'],
   ])('takes the expiry date from %s', async (_, fields, expiry) => {
     await loaded.database.setSetting('ai', true);
     server.classify = () => ({ category: 'contract', fields });

@@ -4,9 +4,9 @@
  * service classification of a new scan.
  */
 import type { BrevlaNative, Box, OcrLine } from '../engine/types';
-import { documents } from '../library/database';
+import { documentNames } from '../library/database';
 import { readSetting } from '../library/settings';
-import { categoryNames, filename, type DocType, type DocumentRecord } from '../library/record';
+import { categoryNames, filename, isCalendarDate, type DocType, type DocumentRecord } from '../library/record';
 import { clock } from '../platform';
 import { classifyText, type Classification } from '../service/api';
 import { nativeBridge } from '../engine/bridge';
@@ -82,16 +82,27 @@ export function localClassify(text: string): DocType {
 
 const isTypeKey = (key: string): key is DocType => Object.prototype.hasOwnProperty.call(categoryNames, key);
 
+const EXPIRY_KEYS = ['expiryDate', 'expiry_date'] as const;
+
 const firstText = (...values: unknown[]) => values.find((v): v is string => typeof v === 'string' && v !== '');
+
+/** The service's fields with an expiry date that names no real day dropped (set to null), so later writes can trust them. */
+function checkedFields(fields: Record<string, string | null>): Record<string, string | null> {
+  const out = { ...fields };
+  for (const key of EXPIRY_KEYS) if (key in out && out[key] !== null && out[key] !== '' && !isCalendarDate(out[key])) out[key] = null;
+  return out;
+}
 
 /**
  * The classification merged into a record: the category of a known type key
- * (else the record's own), the key itself as type, the fields whole. Name and
- * expiry date are left to the caller.
+ * (else the record's own), the type key ("other" for a key outside the seven,
+ * which no sidecar reader would accept), the fields whole. Name and expiry date
+ * are left to the caller.
  */
 export function mergeClassification(record: DocumentRecord, answer: Classification): DocumentRecord {
-  const category = isTypeKey(answer.category) ? categoryNames[answer.category] : record.category;
-  return { ...record, category, docType: answer.category, fields: answer.fields };
+  const known = isTypeKey(answer.category);
+  const category = known ? categoryNames[answer.category as DocType] : record.category;
+  return { ...record, category, docType: known ? answer.category : 'other', fields: checkedFields(answer.fields) };
 }
 
 /**
@@ -102,10 +113,10 @@ export async function suggestScan(record: DocumentRecord): Promise<DocumentRecor
   try {
     if (!(await readSetting('ai'))) return record;
     const answer = await classifyText(record.ocrText);
-    const taken = (await documents()).map((doc) => doc.name);
+    const taken = await documentNames();
     const merged = mergeClassification(record, answer);
     const next: DocumentRecord = { ...merged, name: filename(new Date(clock().now()), merged.category, taken) };
-    const expiry = firstText(answer.fields.expiryDate, answer.fields.expiry_date);
+    const expiry = firstText(merged.fields.expiryDate, merged.fields.expiry_date);
     if (expiry === undefined) delete next.expiryDate;
     else next.expiryDate = expiry;
     return next;

@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { BrevlaNative } from '../engine/types';
-import { documents, setSetting, setting } from '../library/database';
+import * as database from '../library/database';
+import { documents, saveDocument, setSetting, setting } from '../library/database';
 import { installPlatform } from '../platform';
 import { recordingNotifications } from '../platform/node';
 import { fileUri, localPath } from '../platform/node/files';
@@ -151,12 +152,18 @@ describe('rendering and building with a recording engine', () => {
   });
 
   it('builds a record, keeps byte-identical sources and deletes every render', async () => {
+    await saveDocument({ ...(await buildScan([page({ uri: fileUri(source) })])), id: 'earlier' });
+    calls.length = 0;
+    const whole = jest.spyOn(database, 'documents');
     const pages = [page({ uri: fileUri(source) }), page({ uri: fileUri(source), filter: 'mono' })];
     const record = await buildScan(pages);
+    // The name clash rule needs the names, not every record.
+    expect(whole).not.toHaveBeenCalled();
+    whole.mockRestore();
     expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:mono:0', 'ocr', 'pdf:2']);
     expect(await leftovers()).toEqual([]);
     expect(record).toMatchObject({ pages: 2, docType: 'invoice', category: '发票', folder: '', tags: [], fields: {}, originalsAvailable: true, schemaVersion: 1 });
-    expect(record.name).toBe(`${record.createdAt.slice(0, 10)}_发票.pdf`);
+    expect(record.name).toBe(`${record.createdAt.slice(0, 10)}_发票_2.pdf`);
     expect(record.ocrText.split('\n')).toHaveLength(2);
     expect(path.basename(localPath(record.uri!))).toBe(`${record.id}.pdf`);
     expect(await fs.readFile(localPath(record.thumbnail!), 'utf8')).toBe('enhance');
@@ -165,7 +172,7 @@ describe('rendering and building with a recording engine', () => {
       expect(await fs.readFile(localPath(sp.uri), 'utf8')).toBe('camera bytes');
     }
     expect(record.sourcePages!.map((p) => p.filter)).toEqual(['enhance', 'mono']);
-    expect(await documents()).toEqual([]); // built, not saved
+    expect((await documents()).map((d) => d.id)).toEqual(['earlier']); // built, not saved
   });
 
   it.each([

@@ -4,7 +4,7 @@
  */
 import type { BrevlaNative, EraseMark, Filter, PageText, Point, Quad, Rotation } from '../engine/types';
 import { activeProviderId, queue } from '../cloud';
-import { documents, saveDocument } from '../library/database';
+import { documentNames, saveDocument } from '../library/database';
 import { readSetting } from '../library/settings';
 import { categoryNames, filename } from '../library/record';
 import type { DocumentRecord, SourcePage } from '../library/types';
@@ -137,7 +137,7 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
     const docType = localClassify(ocrText);
     const category = categoryNames[docType];
     const now = new Date(clock().now());
-    const taken = (await documents()).map((d) => d.name);
+    const taken = await documentNames();
     return {
       sourcePages,
       originalsAvailable: true,

@@ -83,6 +83,13 @@ export class DriveStandin {
     return file;
   }
 
+  /** What the user's "Move to bin" does: the file keeps its id and parents, and leaves every listing. */
+  trash(id: string): void {
+    const file = this.files.get(id);
+    if (!file) throw new Error(`No file ${id}`);
+    file.trashed = true;
+  }
+
   private view(file: DriveFile) {
     return { kind: 'drive#file', id: file.id, name: file.name, mimeType: file.mimeType };
   }
@@ -117,7 +124,8 @@ export class DriveStandin {
     }
     if ((m = path.match(/^\/drive\/v3\/files\/([^/]+)$/))) {
       const file = this.files.get(this.resolve(decodeURIComponent(m[1])));
-      if (!file || file.trashed) return error(404, 'notFound', 'File not found');
+      // Drive answers a file in the bin by its id like any other, marked trashed.
+      if (!file) return error(404, 'notFound', 'File not found');
       if (request.method === 'DELETE') {
         this.files.delete(file.id);
         return { status: 204 };
@@ -128,7 +136,7 @@ export class DriveStandin {
         return { status: 200, headers: { 'Content-Type': file.mimeType }, body: file.content };
       }
       const fields = (q.get('fields') ?? 'id,name,mimeType').split(',');
-      const view: Record<string, unknown> = { ...this.view(file), parents: file.parents };
+      const view: Record<string, unknown> = { ...this.view(file), parents: file.parents, trashed: file.trashed };
       return json(200, Object.fromEntries(Object.entries(view).filter(([k]) => fields.includes(k))));
     }
     if ((m = path.match(/^\/upload\/drive\/v3\/files(?:\/([^/]+))?$/))) return this.upload(request, q, m[1] ? decodeURIComponent(m[1]) : undefined);
