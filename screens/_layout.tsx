@@ -14,6 +14,7 @@ import { DialogHost, getPalette, Preferences, usePreferences } from '../ui';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { netInfoSource } from '../platform/network';
 import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell/routes';
+import { useUpdateWatcher } from '../ui/shell/updateWatcher';
 
 // A handle for the browser console and end-to-end tests to reach the store of this page.
 if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
@@ -63,6 +64,8 @@ function Shell({ initialLock }: { initialLock: boolean }) {
   const [locked, setLocked] = useState(initialLock);
 
   useEffect(() => watchNetwork(queue, netInfoSource), []);
+  // Self-update only while the lock screen is down.
+  useUpdateWatcher(!locked, t);
 
   useEffect(() => {
     // Re-read on the way to the background, so the cover is already up when the owner returns.
