@@ -6,8 +6,8 @@ import { documentById, documents, setSetting, setting } from '../../library/data
 import { serialize } from '../../library/record';
 import { cloudFailureBody } from '../../ui/shell/cloudRules';
 import { makeTextChooser } from '../../ui/localText';
-import type { HttpClient } from '../../platform/http';
 import { DRIVE_FOLDER, driveRig } from '../standins/harness';
+import { eventually as waitReal, nodeHttp } from './nodeHttp';
 import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed, setWindow, settle, until } from './support';
 
 jest.mock('../../ui/shell/startup', () => ({}));
@@ -33,37 +33,7 @@ afterEach(() => {
 });
 
 const en = makeTextChooser(true);
-/** Real HTTP from Node: the test renderer's own fetch cannot reach a server. */
-const nodeHttp: HttpClient = {
-  request: async (url, init = {}) => {
-    const fetchNode = jest.requireActual('node-fetch') as (u: string, i: object) => Promise<{ status: number; headers: { get(n: string): string | null }; arrayBuffer(): Promise<ArrayBuffer> }>;
-    const answer = await fetchNode(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, redirect: init.redirect === 'error' ? 'error' : 'follow' });
-    const bytes = Buffer.from(await answer.arrayBuffer());
-    return {
-      status: answer.status,
-      ok: answer.status >= 200 && answer.status <= 299,
-      header: (name) => answer.headers.get(name),
-      text: async () => bytes.toString('utf8'),
-      bytes: async () => new Uint8Array(bytes),
-    };
-  },
-};
-const realTimers = jest.requireActual<typeof import('timers')>('timers');
-/** Like `until`, but gives real time to the stand-in's HTTP round trips. */
-async function eventually<T>(check: () => T, ms = 10000): Promise<T> {
-  // The renderer fakes the clock: count real 10 ms pauses instead.
-  for (let left = ms / 10; ; left--) {
-    try {
-      const value = check();
-      if (value !== false && value !== null && value !== undefined) return value;
-      if (left <= 0) throw new Error('Timed out waiting');
-    } catch (error) {
-      if (left <= 0) throw error;
-    }
-    await settle(0);
-    await new Promise((resolve) => realTimers.setTimeout(resolve, 10));
-  }
-}
+const eventually = <T,>(check: () => T, ms?: number) => waitReal(check, settle, ms);
 const shown = (text: string | RegExp) => eventually(() => screen.queryAllByText(text).length > 0);
 const pressDialogButton = async (index = 0) => {
   await eventually(() => screen.queryByTestId(`app-dialog-button-${index}`));
