@@ -10,6 +10,7 @@ import * as library from '../library/database';
 import { libraryPage } from '../library/queries';
 import { readSetting } from '../library/settings';
 import * as pipeline from '../scanning/pipeline';
+import { api } from '../service/api';
 import { DialogHost, getPalette, Preferences, usePreferences } from '../ui';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { netInfoSource } from '../platform/network';
@@ -17,7 +18,7 @@ import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell
 import { useUpdateWatcher } from '../ui/shell/updateWatcher';
 
 // A handle for the browser console and end-to-end tests to reach the store of this page.
-if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
+if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline, service: { api } };
 
 type Gate = { state: 'opening' } | { state: 'open'; lock: boolean } | { state: 'elsewhere'; message: string };
 
