@@ -50,9 +50,11 @@ export const hasStatus = (error: unknown, status: number): boolean => error inst
 
 /** The parsed JSON object of an answer; anything else fails with a clear message. */
 export async function jsonObject(response: HttpResponse, service: string): Promise<Record<string, unknown>> {
+  // Read outside the parse: a body that times out or breaks off is that failure, not "invalid JSON".
+  const text = await response.text();
   let value: unknown;
   try {
-    value = JSON.parse(await response.text());
+    value = JSON.parse(text);
   } catch {
     throw new Error(`${service} answered with invalid JSON`);
   }

@@ -14,10 +14,17 @@ export interface RestoreProgress {
   total: number;
 }
 
+/** The library store's writes a restore uses (the library's own by default; a benchmark passes a page's). */
+export interface RestoreStore {
+  saveDocuments(records: readonly DocumentRecord[]): Promise<void>;
+  documentCloudIds(): Promise<Map<string, string>>;
+}
+
 export interface RestoreOptions {
   onProgress?: (progress: RestoreProgress) => void;
   /** Records per transaction. */
   batchSize?: number;
+  store?: RestoreStore;
 }
 
 export interface RestoreWalk {
@@ -35,7 +42,7 @@ export interface RestoreResult {
 
 /** Sidecar reads in flight at once: enough to hide latency, few enough to be polite to the provider. */
 const READS_IN_FLIGHT = 6;
-const BATCH_SIZE = 250;
+const BATCH_SIZE = 500;
 
 interface Found {
   id: string;
@@ -165,7 +172,8 @@ export async function restoreLibrary(provider: CloudProvider, providerId: string
   const records = walk.records;
   // A PDF that a local document of another id holds stays that document's.
   const restoring = new Set(records.map((record) => record.id));
-  const localOwners = await documentCloudIds();
+  const store = options.store ?? { saveDocuments, documentCloudIds };
+  const localOwners = await store.documentCloudIds();
   let detached = walk.detached;
   for (const record of records) {
     const owner = record.cloudId ? localOwners.get(record.cloudId) : undefined;
@@ -179,7 +187,7 @@ export async function restoreLibrary(provider: CloudProvider, providerId: string
   options.onProgress?.({ phase: 'saving', done: 0, total: records.length });
   for (let start = 0; start < records.length; start += size) {
     const batch = records.slice(start, start + size);
-    await saveDocuments(batch);
+    await store.saveDocuments(batch);
     options.onProgress?.({ phase: 'saving', done: start + batch.length, total: records.length });
   }
   return { restored: records.length, skipped: walk.skipped, detached };

@@ -231,6 +231,35 @@ describe('records', () => {
     db.close();
   });
 
+  it('leaves every table of the library as single saves of the same records would', async () => {
+    const records = Array.from({ length: 230 }, (_, i) =>
+      record({ ocrText: `page ${i} 发票 total`, tags: i % 3 ? [] : ['tax'], fields: i % 2 ? { amount: `USD ${i}` } : {}, archived: i % 5 === 0 }),
+    );
+    const earlier = { ...records[7], ocrText: 'stored before' };
+    const again = { ...records[3], name: 'Renamed.pdf' }; // the same id twice in one batch: the later wins
+    const contents = async (save: () => Promise<void>) => {
+      const lib = await freshLibrary();
+      await saveDocument(earlier);
+      await save();
+      const db = lib.raw();
+      const virtual = (db.prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%'").all() as { name: string }[]).map((t) => t.name);
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").all() as { name: string }[])
+        .map((t) => t.name)
+        .filter((name) => !virtual.some((v) => /^_(data|idx|content|docsize|config)$/.test(name.slice(v.length)) && name.startsWith(v))); // a full-text index's own storage may be laid out otherwise
+      const out = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT rowid AS r, * FROM ${t} ORDER BY rowid`).all()]));
+      db.close();
+      return out;
+    };
+    const single = await contents(async () => {
+      for (const r of [...records, again]) await saveDocument(r);
+    });
+    const batched = await contents(() => saveDocuments([...records, again]));
+    expect(Object.keys(batched)).toEqual(expect.arrayContaining(['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']));
+    expect(batched).toEqual(single);
+    expect((await libraryPage({ query: 'Renamed' })).total).toBe(1);
+    expect((await libraryPage({ query: 'stored before' })).total).toBe(0);
+  }, 60_000); // some hundred single saves, twice: slow on a busy machine
+
   it('writes cloud identifiers in place and reports a deleted document', async () => {
     const r = record();
     await saveDocument(r);

@@ -246,42 +246,64 @@ export function documentNames(): Promise<Set<string>> {
   });
 }
 
-/** A record and all its index rows; the caller holds the transaction. */
-async function writeRecord(db: SqlDatabase, record: DocumentRecord, data: string): Promise<void> {
-  // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
-  await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
-  const rowid = await documentRowid(db, record.id);
-  await db.run(UPSERT_SEARCH, searchRow(record, rowid));
-  await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
-  await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
-  await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
-  await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
-  await writeMetadataIndex(db, rowid, searchMetadata(record));
-}
-
 export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
   await withDatabase((db) =>
     db.transaction(async () => {
       generation += 1;
-      await writeRecord(db, record, data);
+      // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
+      await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
+      const rowid = await documentRowid(db, record.id);
+      await db.run(UPSERT_SEARCH, searchRow(record, rowid));
+      await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
+      await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
+      await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
+      await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
+      await writeMetadataIndex(db, rowid, searchMetadata(record));
     }),
   );
   notifyLibraryChanged();
 }
 
+/** Rows per statement in a batch save: far below SQLite's limit on bound values. */
+const BATCH_ROWS = 100;
+const tuples = (rows: number, values: number) => Array.from({ length: rows }, () => `(${Array(values).fill('?').join(',')})`).join(',');
+
 /**
- * Saves several records in one transaction, each with all its index rows, as
- * `saveDocument` would one by one; all or none. One commit for the lot is what
- * makes a restore of thousands of records quick where each commit is costly.
+ * Saves several records in one transaction, leaving every table as
+ * `saveDocument` of each in turn would (a later record of the same id wins),
+ * all or none, with one notification. Each statement writes a hundred rows: a
+ * restore of thousands of records must not pay a commit, or a round trip to
+ * the database worker, per row.
  */
 export async function saveDocuments(records: readonly DocumentRecord[]): Promise<void> {
-  if (!records.length) return;
-  const texts = records.map((record) => JSON.stringify(record));
+  const byId = new Map<string, DocumentRecord>();
+  for (const record of records) byId.set(record.id, record);
+  const unique = [...byId.values()];
+  if (!unique.length) return;
+  const texts = unique.map((record) => JSON.stringify(record));
   await withDatabase((db) =>
     db.transaction(async () => {
       generation += 1;
-      for (const [i, record] of records.entries()) await writeRecord(db, record, texts[i]);
+      for (let start = 0; start < unique.length; start += BATCH_ROWS) {
+        const part = unique.slice(start, start + BATCH_ROWS);
+        const n = part.length;
+        await db.run(
+          `INSERT INTO documents(id, data) VALUES ${tuples(n, 2)} ON CONFLICT(id) DO UPDATE SET data=excluded.data`,
+          part.flatMap((record, i) => [record.id, texts[start + i]]),
+        );
+        const found = await db.all<{ id: string; rowid: number }>(`SELECT id, rowid FROM documents WHERE id IN (${tuples(1, n).slice(1, -1)})`, part.map((r) => r.id));
+        const rowidOf = new Map(found.map((row) => [row.id, row.rowid]));
+        const rowids = part.map((record) => rowidOf.get(record.id) ?? null);
+        const inRowids = `(${Array(n).fill('?').join(',')})`;
+        await db.run(`${UPSERT_SEARCH}${`,${tuples(1, 7)}`.repeat(n - 1)}`, part.flatMap((record, i) => searchRow(record, rowids[i])));
+        await db.run(`DELETE FROM document_fts WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`DELETE FROM document_fts_v2 WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`INSERT INTO document_fts_v2(rowid, id, content) VALUES ${tuples(n, 3)}`, part.flatMap((record, i) => [rowids[i], record.id, ftsV2Content(record)]));
+        await db.run(`INSERT INTO document_fts(rowid, id, content) VALUES ${tuples(n, 3)}`, part.flatMap((record, i) => [rowids[i], record.id, ftsContent(record)]));
+        await db.run(`DELETE FROM document_meta_fts WHERE rowid IN ${inRowids}`, rowids);
+        await db.run(`INSERT INTO document_meta_fts(rowid, metadata) VALUES ${tuples(n, 2)}`, part.flatMap((record, i) => [rowids[i], searchMetadata(record)]));
+      }
     }),
   );
   notifyLibraryChanged();

@@ -49,8 +49,15 @@ export class DropboxStandin {
     await Promise.all([this.api.close(), this.content.close()]);
   }
 
+  private readonly idCache = new Map<string, DropboxEntry>();
+
+  /** By identifier; a remembered entry counts only while it still lies where it says (entries move and go). */
   byId(id: string) {
-    return [...this.entries.values()].find((e) => e.id === id);
+    const hit = this.idCache.get(id);
+    if (hit && this.entries.get(hit.pathDisplay.toLowerCase()) === hit) return hit;
+    const found = [...this.entries.values()].find((e) => e.id === id);
+    if (found) this.idCache.set(id, found);
+    return found;
   }
 
   /** Resolves a path or "id:" identifier to an entry; "" is the root (no entry). */
@@ -76,6 +83,7 @@ export class DropboxStandin {
     }
     const entry: DropboxEntry = { id: newId(), tag, name: parts[parts.length - 1], pathDisplay, content: Buffer.from(content) };
     this.entries.set(pathDisplay.toLowerCase(), entry);
+    this.idCache.set(entry.id, entry);
     return entry;
   }
 

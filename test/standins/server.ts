@@ -20,10 +20,21 @@ export interface Reply {
 
 export type Handler = (request: RecordedRequest, url: URL) => Reply | Promise<Reply>;
 
+/**
+ * What a network does to a request instead of the service answering it: a
+ * status, a connection reset before any answer, or an answer whose body stalls
+ * after its first bytes.
+ */
+export type Fault = { status: number; body?: unknown } | 'reset' | 'stall';
+
 export interface StandinServer {
   /** "http://127.0.0.1:{port}" */
   origin: string;
   requests: RecordedRequest[];
+  /** Consulted for every request before the service handles it; a fault given is what the client gets. */
+  fault?: (request: RecordedRequest) => Fault | undefined;
+  /** Keeps idle connections open this long, as the real services do (benchmarks); tests get a fresh one per request. */
+  keepAlive(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +90,20 @@ export async function startServer(handler: Handler, listenPort = 0): Promise<Sta
         body: Buffer.concat(chunks),
       };
       requests.push(recorded);
+      const fault = standin.fault?.(recorded);
+      if (fault === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'stall') {
+        res.writeHead(200, { ...CORS, 'Content-Type': 'application/json', 'Content-Length': '65536' });
+        res.write('{"');
+        return;
+      }
+      if (fault) {
+        send(res, json(fault.status, fault.body ?? { error: 'injected' }));
+        return;
+      }
       try {
         send(res, await handler(recorded, new URL(recorded.url, 'http://127.0.0.1')));
       } catch (error) {
@@ -89,15 +114,17 @@ export async function startServer(handler: Handler, listenPort = 0): Promise<Sta
   server.keepAliveTimeout = 1;
   await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const standin: StandinServer = {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    keepAlive: (ms) => void (server.keepAliveTimeout = ms),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+  return standin;
 }
 
 /** The bearer token of a request, or null. */
