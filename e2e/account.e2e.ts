@@ -1,5 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { readFileSync, readdirSync } from 'node:fs';
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startServiceStandIn, type ServiceStandIn } from '../test/standins/service';
@@ -90,4 +92,45 @@ test('adds and renames a category', async ({ page }) => {
   await expect(screen.getByTestId('account-category-Trips')).toBeVisible();
   await expect(screen.getByTestId('account-category-Travel')).toHaveCount(0);
   expect(await page.evaluate(() => window.brevla.library.setting('categories', []))).toEqual(['收据', '发票', '合同', '名片', '证件', '其他', 'Trips']);
+});
+
+test('exports the expenses as a CSV and one PDF', async ({ page }) => {
+  await openLibrary(page);
+  await page.evaluate(async () => {
+    const { files } = (window as unknown as { brevlaPlatform: { files: { cacheDirectory: string; writeBytes(uri: string, b: Uint8Array): Promise<void> } } }).brevlaPlatform;
+    const { pipeline } = (window as unknown as {
+      brevla: { pipeline: { preparePage(uri: string, cropped?: boolean): Promise<object>; buildScan(p: object[], preset: string): Promise<object>; persistScan(r: object): Promise<object> } };
+    }).brevla;
+    const canvas = new OffscreenCanvas(500, 700);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, 500, 700);
+    const uri = `${files.cacheDirectory}expense-e2e.jpg`;
+    await files.writeBytes(uri, new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()));
+    const built = await pipeline.buildScan([await pipeline.preparePage(uri, true)], 'small');
+    await pipeline.persistScan({ ...built, name: 'Lunch.pdf', category: '报销', fields: { amount: '-12.50', date: '2026-03-01' }, tags: ['work', 'taxi'] });
+  });
+  await page.goto('/account');
+  const downloads: Download[] = [];
+  const both = new Promise<void>((resolve) =>
+    page.on('download', (d) => {
+      downloads.push(d);
+      if (downloads.length === 2) resolve();
+    }),
+  );
+  await page.getByTestId('account-export-expenses').click();
+  await both;
+  const dir = mkdtempSync(path.join(tmpdir(), 'brevla-expenses-'));
+  const [csv, pdf] = await Promise.all(
+    downloads.map(async (d) => {
+      const target = path.join(dir, d.suggestedFilename());
+      await d.saveAs(target);
+      return target;
+    }),
+  );
+  expect(path.basename(csv)).toMatch(/^brevla-expenses-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect(path.basename(pdf)).toMatch(/^brevla-expenses-\d{4}-\d{2}-\d{2}\.pdf$/);
+  const text = readFileSync(csv, 'utf8');
+  expect(text).toBe('\ufeff"文件名","分类","日期","金额","对方","文件夹","标签"\r\n"Lunch.pdf","报销","2026-03-01","\'-12.50","","","work;taxi"\r\n');
+  expect(spawnSync('pdfinfo', [pdf], { encoding: 'utf8' }).stdout).toMatch(/Pages:\s+1\b/);
 });
