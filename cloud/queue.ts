@@ -12,6 +12,8 @@ export interface QueueEntry {
   nextAt: number;
   /** Raised by one on every enqueue of the same document. */
   revision: number;
+  /** The message of the last failed send, for the screens; gone once the document is enqueued again. */
+  lastError?: string;
 }
 
 export interface QueueStorage {
@@ -22,6 +24,9 @@ export interface QueueStorage {
 export type SendEntry = (entry: QueueEntry) => Promise<void>;
 
 const MAX_DELAY_MS = 3600000;
+const MAX_ERROR_LENGTH = 300;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_LENGTH);
 
 /** Back-off after a number of earlier failures: 1 s doubling, capped at one hour. */
 export function retryDelay(failures: number): number {
@@ -38,13 +43,14 @@ export function validEntries(value: unknown): QueueEntry[] {
     const documentId = typeof raw.documentId === 'string' && raw.documentId ? raw.documentId : typeof raw.id === 'string' ? raw.id : '';
     if (!documentId) continue;
     const whole = (n: unknown, min: number) => (typeof n === 'number' && Number.isFinite(n) && n >= min ? Math.floor(n) : min);
-    const entry = {
+    const entry: QueueEntry = {
       id: documentId,
       documentId,
       attempts: whole(raw.attempts, 0),
       nextAt: typeof raw.nextAt === 'number' && Number.isFinite(raw.nextAt) ? raw.nextAt : 0,
       revision: whole(raw.revision, 1),
     };
+    if (typeof raw.lastError === 'string' && raw.lastError) entry.lastError = raw.lastError.slice(0, MAX_ERROR_LENGTH);
     const earlier = entries.findIndex((e) => e.id === documentId);
     if (earlier >= 0) entries.splice(earlier, 1);
     entries.push(entry);
@@ -88,7 +94,11 @@ export class UploadQueue {
     return this.draining;
   }
 
-  async drain(online: boolean): Promise<void> {
+  /**
+   * One pass over the queue. `retryNow` (the user asked to sync now) also tries
+   * the entries still waiting out their back-off.
+   */
+  async drain(online: boolean, retryNow = false): Promise<void> {
     // Tested and set before the first wait: a second caller returns at once.
     if (online !== true || this.draining) return;
     this.draining = true;
@@ -96,21 +106,23 @@ export class UploadQueue {
       await this.tail;
       const snapshot = await this.storage.load();
       for (const entry of snapshot) {
-        if (entry.nextAt > this.now()) continue;
+        if (!retryNow && entry.nextAt > this.now()) continue;
         const matches = (e: QueueEntry) => e.id === entry.id && e.revision === entry.revision;
         let sent = false;
+        let failure = '';
         try {
           await this.send(entry);
           sent = true;
-        } catch {
-          // A failed send only backs its entry off; it never reaches the user.
+        } catch (error) {
+          // A failed send only backs its entry off; its message is kept for the cloud screen.
+          failure = messageOf(error);
         }
         try {
           if (sent) {
             await this.change((entries) => entries.filter((e) => !matches(e)));
           } else {
             await this.change((entries) =>
-              entries.map((e) => (matches(e) ? { ...e, attempts: e.attempts + 1, nextAt: this.now() + retryDelay(e.attempts) } : e)),
+              entries.map((e) => (matches(e) ? { ...e, attempts: e.attempts + 1, nextAt: this.now() + retryDelay(e.attempts), lastError: failure } : e)),
             );
           }
         } catch {

@@ -11,15 +11,17 @@ import { openLibrary } from '../library/database';
 import { libraryPage } from '../library/queries';
 import { readSetting } from '../library/settings';
 import * as pipeline from '../scanning/pipeline';
+import { api } from '../service/api';
 import { DialogHost, dismissAllDialogs, getPalette, Preferences, usePreferences } from '../ui';
 import { keepStorageOnceUsed } from '../ui/shell/keepStorage';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { netInfoSource } from '../platform/network';
 import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell/routes';
+import { useUpdateWatcher } from '../ui/shell/updateWatcher';
 
 // A handle for end-to-end tests and benchmarks to reach the store of this page: test builds only.
 if (typeof window !== 'undefined' && process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
-  (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
+  (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline, service: { api } };
 }
 
 export const OPEN_FAILED_TEXT = '资料库无法打开，未删除任何内容。 / The library could not be opened. Nothing has been deleted.';
@@ -118,6 +120,8 @@ function Shell({ initialLock }: { initialLock: boolean }) {
 
   useEffect(() => watchNetwork(queue, netInfoSource), []);
   useEffect(() => keepStorageOnceUsed(library.hasDocuments, library.subscribeLibrary), []);
+  // Self-update only while the lock screen is down.
+  useUpdateWatcher(!locked, t);
 
   useEffect(() => {
     // Re-read on the way to the background, so the cover is already up when the owner returns.

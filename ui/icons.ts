@@ -44,6 +44,11 @@ export const symbolIcons = {
   checkmark: 'check',
   'chevron.right': 'chevron-right',
   'lock.shield': 'lock-outline',
+  'checkmark.circle': 'check-circle-outline',
+  'arrow.down.doc': 'file-download',
+  'rectangle.portrait.and.arrow.right': 'logout',
+  'exclamationmark.circle': 'error-outline',
+  person: 'person-outline',
 } as const satisfies Record<string, MaterialName>;
 
 export type SymbolName = keyof typeof symbolIcons;

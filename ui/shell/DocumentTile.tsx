@@ -8,6 +8,8 @@ import { detailLine, displayName, syncState, syncStateView } from './libraryRule
 export interface DocumentTileProps {
   record: DocumentRecord;
   queued: ReadonlySet<string>;
+  /** Last upload failures by document id: a failing document says why in its label. */
+  failures?: ReadonlyMap<string, string>;
   layout: 'grid' | 'list';
   tileWidth: number;
   thumbHeight: number;
@@ -17,12 +19,14 @@ export interface DocumentTileProps {
   hasMenu?: boolean;
 }
 
-export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, onOpen, onActions, hasMenu = false }: DocumentTileProps) {
+export function DocumentTile({ record, queued, failures, layout, tileWidth, thumbHeight, onOpen, onActions, hasMenu = false }: DocumentTileProps) {
   const { palette, t, en } = usePreferences();
   const { hintProps, hintElement } = useAccessibilityHint(hasMenu ? t('长按以编辑、复制、分享或删除', 'Touch and hold to edit, duplicate, share or delete') : undefined);
   const name = displayName(record.name);
   const state = syncState(record, queued);
   const sync = syncStateView[state];
+  const failure = state === 'waiting' ? failures?.get(record.id) : undefined;
+  const label = failure ? `${name}, ${t(sync.text)}${t('：', ': ')}${failure}` : name;
   const firstPage = record.sourcePages?.[0]?.uri;
   const grid = layout === 'grid';
 
@@ -54,7 +58,7 @@ export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, o
       <Pressable
         testID={`document-${record.id}`}
         role="button"
-        aria-label={name}
+        aria-label={label}
         {...hintProps}
         accessibilityActions={hasMenu ? [{ name: 'activate' }, { name: 'documentActions', label: t('文档操作', 'Document actions') }] : [{ name: 'activate' }]}
         onAccessibilityAction={(event) => {

@@ -94,6 +94,18 @@ export function totalText(total: number, en: boolean): string {
   return `${n} ${total === 1 ? 'file' : 'files'}`;
 }
 
+/** The last failure message of each waiting document whose upload has failed; anything malformed is skipped. */
+export function queueFailures(stored: unknown): Map<string, string> {
+  const failures = new Map<string, string>();
+  if (!Array.isArray(stored)) return failures;
+  for (const entry of stored) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { documentId, lastError } = entry as { documentId?: unknown; lastError?: unknown };
+    if (typeof documentId === 'string' && documentId && typeof lastError === 'string' && lastError) failures.set(documentId, lastError);
+  }
+  return failures;
+}
+
 /** Document ids waiting in a stored upload queue; anything malformed is skipped. */
 export function queuedIds(stored: unknown): Set<string> {
   const ids = new Set<string>();

@@ -31,6 +31,7 @@ import {
   clampedPage,
   libraryLayout,
   pagerState,
+  queueFailures,
   queuedIds,
   totalText,
 } from '../../../ui/shell/libraryRules';
@@ -58,6 +59,7 @@ export default function LibraryScreen() {
   const [docs, setDocs] = useState<DocumentRecord[]>([]);
   const [total, setTotal] = useState(0);
   const [queued, setQueued] = useState<ReadonlySet<string>>(() => new Set());
+  const [failures, setFailures] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [loading, setLoading] = useState(true);
   // Until the first page arrives there is no count to show, only placeholders.
   const [firstShown, setFirstShown] = useState(false);
@@ -120,6 +122,7 @@ export default function LibraryScreen() {
           setTotal(result.total);
           setFirstShown(true);
           setQueued(queuedIds(stored));
+          setFailures(queueFailures(stored));
         } catch (error) {
           if (mine === sequence.current) void showAlert(t('读取失败', 'Couldn’t Load Documents'), messageOf(error));
         } finally {
@@ -261,6 +264,7 @@ export default function LibraryScreen() {
                 key={record.id}
                 record={record}
                 queued={queued}
+                failures={failures}
                 layout={layout.useList ? 'list' : 'grid'}
                 tileWidth={layout.tileWidth}
                 thumbHeight={layout.thumbHeight}
