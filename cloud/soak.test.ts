@@ -175,6 +175,9 @@ it('loses nothing under a thousand failed sends of every kind, kills mid-drain a
       passes++;
     }
     faultRate = 0;
+    // The checks below read the cloud with the usual idle limit: the soak's tiny one is for the sends, and a
+    // busy machine could trip it on a read that is only there to look.
+    transferLimits.idleMs = savedIdle;
 
     const left = await setting<QueueEntry[]>('upload_queue', []);
     const records = await documents();
