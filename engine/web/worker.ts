@@ -4,10 +4,11 @@
  * page stays responsive. Each group of operations lives in its own module.
  */
 import { documentOps } from './documentOps';
+import { frameOps } from './frameOps';
 import { imagingOps } from './imagingOps';
 import type { EngineReply, EngineRequest, WorkerOps } from './protocol';
 
-const ops: WorkerOps = { ...imagingOps, ...documentOps };
+const ops: WorkerOps = { ...imagingOps, ...documentOps, ...frameOps };
 
 // ONNX Runtime's threads start this same script as workers named "em-pthread";
 // there its own message handler must stay in place.
