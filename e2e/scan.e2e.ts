@@ -39,7 +39,7 @@ test('camera pages and a photo become one searchable PDF in the library', async 
     await camera.getByTestId('capture-page').click();
     await expect(camera.getByTestId('scan-status')).toHaveText(`${n}/30 · Capture pages, then review`, { timeout: 30_000 });
   }
-  await camera.getByTestId('scan-review').click();
+  await camera.getByTestId('scan-go-review').click();
   const review = page.getByTestId('scan-review');
   await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 3/3');
   await expect(review.getByTestId('scan-preview-rendered')).toBeVisible({ timeout: 30_000 });

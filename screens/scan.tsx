@@ -635,7 +635,7 @@ export default function ScanScreen() {
                 setPanel(null);
                 setMode('review');
               }}
-              testID="scan-review"
+              testID="scan-go-review"
             />
             <T style={styles.status} testID="scan-status">
               {statusLine(pages.length, limit, captureMode, t)}
