@@ -1,7 +1,8 @@
 /** iCloud Drive through the engine's file operations inside the app's iCloud container. */
 import type { BrevlaNative, CloudEntry as EngineEntry } from '../engine/types';
 import { folderParts, safeName } from '../library/record';
-import { fromBase64, fromUtf8, toBase64 } from './encoding';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { fromUtf8 } from './encoding';
 import { bodyBytes } from './httpSupport';
 import { FOLDER_MIME, JSON_MIME, PDF_MIME, type CloudEntry, type CloudProvider, type UploadBody } from './types';
 
@@ -67,11 +68,11 @@ export class ICloudProvider implements CloudProvider {
     const folder = normalise(folderId);
     const target = folder ? `${folder}/${safeName(name)}` : safeName(name);
     const bytes = await bodyBytes(body);
-    return ops.cloudWrite(target, toBase64(bytes), existingId ? normalise(existingId) : null);
+    return ops.cloudWrite(target, bytesToBase64(bytes), existingId ? normalise(existingId) : null);
   }
 
   async download(id: string): Promise<Uint8Array> {
-    return fromBase64(await (await this.ops()).cloudRead(normalise(id)));
+    return base64ToBytes(await (await this.ops()).cloudRead(normalise(id)));
   }
 
   async readJson(id: string): Promise<string> {

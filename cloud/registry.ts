@@ -1,6 +1,6 @@
 /** The provider registry, in the order the cloud storage screen lists it. */
-import { setting, setSetting } from '../library/database';
-import { nativeBridge } from '../scanning/engine';
+import { readSetting, writeSetting } from '../library/settings';
+import { nativeBridge } from '../engine/bridge';
 import { authorizationCodeFlow, oauthAccount } from './oauth';
 import { cloudConfig } from './config';
 import { DropboxProvider } from './dropbox';
@@ -16,9 +16,6 @@ export const providerNames: Readonly<Record<ProviderId, string>> = {
   dropbox: 'Dropbox',
   icloud: 'iCloud Drive',
 };
-
-export const CLOUD_PROVIDER_KEY = 'cloud_provider';
-export const ICLOUD_ENABLED_KEY = 'icloud_enabled';
 
 export const GOOGLE_SCOPES = ['https://www.googleapis.com/auth/drive.file'];
 export const ONEDRIVE_SCOPES = ['Files.ReadWrite.AppFolder', 'offline_access', 'User.Read'];
@@ -66,8 +63,8 @@ export const dropboxAccount = () => {
 
 /** iCloud Drive's on/off switch, in the settings table. */
 export const icloudEnabledFlag: EnabledFlag = {
-  get: async () => (await setting<unknown>(ICLOUD_ENABLED_KEY, false)) === true,
-  set: (value) => setSetting(ICLOUD_ENABLED_KEY, value),
+  get: () => readSetting('icloud_enabled'),
+  set: (value) => writeSetting('icloud_enabled', value),
 };
 
 export function buildProviders(options: { icloud?: boolean } = {}): Map<ProviderId, CloudProvider> {
@@ -81,15 +78,20 @@ export function buildProviders(options: { icloud?: boolean } = {}): Map<Provider
   return registry;
 }
 
-export const providers: ReadonlyMap<ProviderId, CloudProvider> = buildProviders();
+let registry: ReadonlyMap<ProviderId, CloudProvider> | undefined;
+
+/** The app's providers, built on first use (their build settings are checked then, not at load). */
+export function providers(): ReadonlyMap<ProviderId, CloudProvider> {
+  registry ??= buildProviders();
+  return registry;
+}
 
 export function providerFor(id: string): CloudProvider {
-  const provider = providers.get(id as ProviderId);
+  const provider = providers().get(id as ProviderId);
   if (!provider) throw new Error('此平台不支持该云盘');
   return provider;
 }
 
 export async function activeProviderId(): Promise<string> {
-  const value = await setting<unknown>(CLOUD_PROVIDER_KEY, 'google');
-  return typeof value === 'string' && value ? value : 'google';
+  return readSetting('cloud_provider');
 }

@@ -332,12 +332,23 @@ it('starts over from a stored queue value that is not a list, instead of failing
 
 describe('registry', () => {
   it('lists Google Drive, OneDrive and Dropbox here, iCloud Drive only where the platform offers it', async () => {
-    expect([...providers.keys()]).toEqual(['google', 'onedrive', 'dropbox']);
+    expect([...providers().keys()]).toEqual(['google', 'onedrive', 'dropbox']);
     expect([...buildProviders({ icloud: true }).keys()]).toEqual(['google', 'onedrive', 'dropbox', 'icloud']);
     expect(() => providerFor('icloud')).toThrow('此平台不支持该云盘');
     expect(providerNames).toEqual({ google: 'Google Drive', onedrive: 'OneDrive', dropbox: 'Dropbox', icloud: 'iCloud Drive' });
     expect(sidecarNameOf('Invoice.PDF')).toBe('Invoice.brevla.json');
     expect(cloudFolderOf({ folder: '', category: '发票' })).toBe('brevla/发票');
+  });
+
+  it('loads without a platform, and builds the providers once, on first use', () => {
+    jest.isolateModules(() => {
+      // A fresh copy of the platform registry with nothing installed: loading must not need it.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./index') as typeof import('./index');
+      expect(fresh.queue).toBeDefined();
+      const built = fresh.providers();
+      expect(fresh.providers()).toBe(built);
+    });
   });
 
   it('fails authorize without a configured client id, before any browser opens', async () => {
@@ -348,7 +359,7 @@ describe('registry', () => {
       const fresh = buildProviders();
       await expect(fresh.get('onedrive')!.connect()).rejects.toThrow('请配置 OneDrive client ID');
       await expect(fresh.get('dropbox')!.connect()).rejects.toThrow('请配置 Dropbox client ID');
-      expect(await providers.get('google')!.isConnected()).toBe(false);
+      expect(await providers().get('google')!.isConnected()).toBe(false);
     } finally {
       process.env = saved;
     }

@@ -4,25 +4,24 @@
  */
 import { nodeDocuments } from './node/documents';
 import { nodeImaging } from './node/imaging';
-import { EngineError, type BrevlaNative } from './types';
+import { unsupported, type BrevlaNative } from './types';
 
-const unsupported = (name: string) => async (): Promise<never> => {
-  throw new EngineError(`${name} is not available in Node`);
-};
+const missing = (operation: keyof BrevlaNative) => unsupported(operation, `${operation} is not available in Node`);
 
 export const nodeEngine = {
-  shareFiles: unsupported('shareFiles'),
-  showActionMenu: async () => null,
-  promptText: async () => null,
+  shareFiles: missing('shareFiles'),
+  showActionMenu: missing('showActionMenu'),
+  promptText: missing('promptText'),
+  // No installed app to update and no iCloud: the answers a platform without them gives.
   appVersionCode: async () => 0,
-  startAppUpdate: unsupported('startAppUpdate'),
+  startAppUpdate: missing('startAppUpdate'),
   resumeAppUpdate: async () => 'idle' as const,
   cloudAvailable: async () => false,
-  cloudEnsureFolder: unsupported('cloudEnsureFolder'),
-  cloudList: unsupported('cloudList'),
-  cloudRead: unsupported('cloudRead'),
-  cloudDelete: unsupported('cloudDelete'),
-  cloudWrite: unsupported('cloudWrite'),
+  cloudEnsureFolder: missing('cloudEnsureFolder'),
+  cloudList: missing('cloudList'),
+  cloudRead: missing('cloudRead'),
+  cloudDelete: missing('cloudDelete'),
+  cloudWrite: missing('cloudWrite'),
   ...nodeImaging,
   ...nodeDocuments,
-} as BrevlaNative;
+} satisfies BrevlaNative;

@@ -78,3 +78,21 @@ export class EngineError extends Error {
     this.name = 'EngineError';
   }
 }
+
+/** An operation this platform's engine does not have at all, as opposed to one that failed. */
+export class UnsupportedOperationError extends EngineError {
+  constructor(
+    readonly operation: keyof BrevlaNative,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UnsupportedOperationError';
+  }
+}
+
+/** An operation that always fails with UnsupportedOperationError. */
+export const unsupported =
+  (operation: keyof BrevlaNative, message: string) =>
+  async (..._args: unknown[]): Promise<never> => {
+    throw new UnsupportedOperationError(operation, message);
+  };

@@ -6,7 +6,6 @@ import {
   closeLibrary,
   deleteLocalDocument,
   documents,
-  libraryPage,
   recordCloudState,
   recordSyncedName,
   saveDocument,
@@ -14,6 +13,7 @@ import {
   setting,
   subscribeLibrary,
 } from './database';
+import { libraryPage } from './queries';
 import type { DocumentRecord } from './types';
 
 const count = (db: import('better-sqlite3').Database, table: string) =>

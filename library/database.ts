@@ -5,7 +5,7 @@
  */
 import { files, hasPlatform, onPlatformChange, sqliteOpener } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { deserialize, rebaseRecord, serialize } from './record';
+import { deserialize, rebaseRecord, recordText, serialize } from './record';
 import { forgetTrigramSample } from './trigrams';
 import type { DocumentRecord } from './types';
 
@@ -35,8 +35,8 @@ const SCHEMA_LISTING =
   // Case-sensitive, because the metadata is stored lower-cased and matched so.
   "CREATE VIRTUAL TABLE IF NOT EXISTS document_meta_fts USING fts5(metadata, tokenize='trigram case_sensitive 1');";
 
-const FTS_MARKER = 'fts_v2_built';
-const SEARCH_MARKER = 'library_search_built';
+export const FTS_MARKER = 'fts_v2_built';
+export const SEARCH_MARKER = 'library_search_built';
 const MIGRATION_BATCH = 500;
 const ROWID_LAYOUT = 1;
 const METADATA_INDEX = 2;
@@ -44,14 +44,9 @@ const SEARCH_ROWIDS = 3;
 
 // ---- derived index rows ----------------------------------------------------
 
-const fieldValues = (record: DocumentRecord) => Object.values(record.fields ?? {}).map((v) => v ?? '');
-
-export function searchMetadata(record: DocumentRecord): string {
-  return [record.name, record.category, record.folder, record.createdAt, ...(record.tags ?? [])].join(' ').toLocaleLowerCase();
-}
-
-export const ftsV2Content = (record: DocumentRecord) => [record.ocrText, ...fieldValues(record)].join(' ');
-const ftsContent = (record: DocumentRecord) => [record.ocrText, record.name, ...fieldValues(record)].join(' ');
+export const searchMetadata = (record: DocumentRecord) => recordText(record, ['name', 'category', 'folder', 'createdAt', 'tags']).toLocaleLowerCase();
+export const ftsV2Content = (record: DocumentRecord) => recordText(record, ['ocrText', 'fields']);
+const ftsContent = (record: DocumentRecord) => recordText(record, ['ocrText', 'name', 'fields']);
 
 // Search rows share their document's rowid, so a set of full-text matches (rowids)
 // reaches its search rows by integer key.
@@ -331,4 +326,3 @@ export async function setSetting(key: string, value: unknown): Promise<void> {
   if (key === UPLOAD_QUEUE_KEY) notifyLibraryChanged();
 }
 
-export { libraryPage, searchLibrary } from './queries';

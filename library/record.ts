@@ -181,14 +181,24 @@ export function mergeDocumentDraft(
   return merged;
 }
 
-const fieldValues = (fields: DocumentRecord['fields']) => Object.values(fields ?? {}).map((v) => v ?? '');
+/** Every value of the extracted fields, in order; a null value counts as the empty text. */
+export const fieldValues = (record: Pick<DocumentRecord, 'fields'>): string[] => Object.values(record.fields ?? {}).map((v) => v ?? '');
 
-/** The texts the library search looks through, one space between them. */
-export function searchText(record: DocumentRecord): string {
-  return [record.name, record.category, record.folder, ...record.tags, record.createdAt, record.ocrText, ...fieldValues(record.fields)].join(
-    ' ',
-  );
+export type RecordTextPart = 'name' | 'category' | 'folder' | 'tags' | 'createdAt' | 'ocrText' | 'fields';
+
+/** The named parts of a record in the order given, joined with single spaces: the text a search index holds. */
+export function recordText(record: DocumentRecord, parts: readonly RecordTextPart[]): string {
+  const texts: string[] = [];
+  for (const part of parts) {
+    if (part === 'tags') texts.push(...(record.tags ?? []));
+    else if (part === 'fields') texts.push(...fieldValues(record));
+    else texts.push(record[part]);
+  }
+  return texts.join(' ');
 }
+
+/** The texts the library search looks through. */
+export const searchText = (record: DocumentRecord): string => recordText(record, ['name', 'category', 'folder', 'tags', 'createdAt', 'ocrText', 'fields']);
 
 export function searchDocuments(records: readonly DocumentRecord[], query: string, category = ''): DocumentRecord[] {
   const q = query.toLocaleLowerCase();

@@ -1,8 +1,12 @@
-/** Base64 without relying on Buffer or btoa (absent on some platforms). */
+/**
+ * Base64, standard and URL-safe, without Buffer, btoa or atob (phones have no
+ * Buffer, and btoa works on text, not bytes). The one codec of the app.
+ */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Uint8Array(128);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
+/** Standard base64 with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
@@ -21,20 +25,32 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/[\s=]/g, '');
-  if (/[^A-Za-z0-9+/]/.test(clean) || clean.length % 4 === 1) throw new Error('Invalid base64');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+/** Decodes standard base64; white space is ignored, padding may be left out, anything else is refused. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const clean = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) throw new Error('Invalid base64');
+  const data = clean.replace(/=+$/, '');
+  if (data.length % 4 === 1 || (data.length !== clean.length && clean.length % 4 !== 0)) throw new Error('Invalid base64');
+  const out = new Uint8Array(Math.floor((data.length * 3) / 4));
   let o = 0;
-  for (let i = 0; i < clean.length; i += 4) {
+  for (let i = 0; i < data.length; i += 4) {
     const n =
-      (LOOKUP[clean.charCodeAt(i)] << 18) |
-      (LOOKUP[clean.charCodeAt(i + 1)] << 12) |
-      ((LOOKUP[clean.charCodeAt(i + 2)] ?? 0) << 6) |
-      (LOOKUP[clean.charCodeAt(i + 3)] ?? 0);
+      (LOOKUP[data.charCodeAt(i)] << 18) |
+      (LOOKUP[data.charCodeAt(i + 1)] << 12) |
+      ((LOOKUP[data.charCodeAt(i + 2)] ?? 0) << 6) |
+      (LOOKUP[data.charCodeAt(i + 3)] ?? 0);
     out[o++] = n >> 16;
-    if (i + 2 < clean.length) out[o++] = (n >> 8) & 255;
-    if (i + 3 < clean.length) out[o++] = n & 255;
+    if (i + 2 < data.length) out[o++] = (n >> 8) & 255;
+    if (i + 3 < data.length) out[o++] = n & 255;
   }
   return out.subarray(0, o);
+}
+
+/** URL-safe base64 without padding (RFC 4648 §5), as WebAuthn uses it. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  return base64ToBytes(text.replace(/-/g, '+').replace(/_/g, '/'));
 }

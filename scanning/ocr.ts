@@ -4,11 +4,12 @@
  * service classification of a new scan.
  */
 import type { BrevlaNative, Box, OcrLine } from '../engine/types';
-import { documents, setting } from '../library/database';
+import { documents } from '../library/database';
+import { readSetting } from '../library/settings';
 import { categoryNames, filename, type DocType, type DocumentRecord } from '../library/record';
 import { clock } from '../platform';
 import { classifyText, type Classification } from '../service/api';
-import { nativeBridge } from './engine';
+import { nativeBridge } from '../engine/bridge';
 
 export { categoryNames };
 
@@ -99,7 +100,7 @@ export function mergeClassification(record: DocumentRecord, answer: Classificati
  */
 export async function suggestScan(record: DocumentRecord): Promise<DocumentRecord> {
   try {
-    if ((await setting<unknown>('ai', false)) !== true) return record;
+    if (!(await readSetting('ai'))) return record;
     const answer = await classifyText(record.ocrText);
     const taken = (await documents()).map((doc) => doc.name);
     const merged = mergeClassification(record, answer);

@@ -4,13 +4,14 @@
  */
 import type { BrevlaNative, EraseMark, Filter, PageText, Point, Quad, Rotation } from '../engine/types';
 import { activeProviderId, queue } from '../cloud';
-import { documents, saveDocument, setting } from '../library/database';
+import { documents, saveDocument } from '../library/database';
+import { readSetting } from '../library/settings';
 import { categoryNames, filename } from '../library/record';
 import type { DocumentRecord, SourcePage } from '../library/types';
 import { clock, files, uuid } from '../platform';
 import { contractReminder } from '../service/reminders';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from './engine';
+import { nativeBridge } from '../engine/bridge';
 import { localClassify, recognizePage } from './ocr';
 
 export type { Point, Quad };
@@ -72,8 +73,8 @@ export async function preparePage(uri: string, cropped = false): Promise<ScanPag
     const detected = await engine().detectCorners(uri);
     if (validQuad(detected)) corners = detected;
   }
-  const autoEnhance = await setting<unknown>('autoEnhance', true);
-  return { id: uuid(), uri, corners, filter: autoEnhance === true ? 'enhance' : 'original', rotation: 0 };
+  const autoEnhance = await readSetting('autoEnhance');
+  return { id: uuid(), uri, corners, filter: autoEnhance ? 'enhance' : 'original', rotation: 0 };
 }
 
 const needsRetouch = (page: ScanPage) => page.dewarp === true || page.removeInk === true || (page.erase?.length ?? 0) > 0;

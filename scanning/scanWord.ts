@@ -3,7 +3,7 @@ import { docxBytes } from '../engine/docx';
 import { exportStem } from '../library/record';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from './engine';
+import { nativeBridge } from '../engine/bridge';
 
 export async function exportScanWord(text: string, name: string): Promise<void> {
   const fs = files();

@@ -1,21 +1,19 @@
-// The platform first (imports run in order): the sync engine below builds its queue on load.
+// The platform first: nothing below touches it while loading, but the first render reads the settings.
 import '../ui/shell/startup';
 
 import { Stack, ThemeProvider } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppState, Appearance, StyleSheet, Text as NativeText, View } from 'react-native';
 
-import { queue } from '../cloud';
+import { queue, watchNetwork } from '../cloud';
 import * as library from '../library/database';
 import { libraryPage } from '../library/queries';
+import { readSetting } from '../library/settings';
 import * as pipeline from '../scanning/pipeline';
 import { DialogHost, getPalette, Preferences, usePreferences } from '../ui';
 import { LockScreen } from '../ui/shell/LockScreen';
-import { watchNetwork } from '../ui/shell/networkWatcher';
+import { netInfoSource } from '../platform/network';
 import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell/routes';
-import { installAppPlatform } from '../platform/install';
-
-installAppPlatform();
 
 // A handle for the browser console and end-to-end tests to reach the store of this page.
 if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
@@ -31,8 +29,8 @@ function DatabaseGate({ children }: { children: (lock: boolean) => ReactNode }) 
   const [gate, setGate] = useState<Gate>({ state: 'opening' });
   useEffect(() => {
     let alive = true;
-    library.setting<unknown>('lock', false).then(
-      (lock) => alive && setGate({ state: 'open', lock: lock === true }),
+    readSetting('lock').then(
+      (lock) => alive && setGate({ state: 'open', lock }),
       (error: Error) => {
         if (!alive) return;
         if (error?.name === 'OtherTabError') setGate({ state: 'elsewhere', message: error.message });
@@ -64,18 +62,13 @@ function Shell({ initialLock }: { initialLock: boolean }) {
   const { palette, dark, reduceMotion, t } = usePreferences();
   const [locked, setLocked] = useState(initialLock);
 
-  useEffect(() => watchNetwork(queue), []);
+  useEffect(() => watchNetwork(queue, netInfoSource), []);
 
   useEffect(() => {
     // Re-read on the way to the background, so the cover is already up when the owner returns.
     const subscription = AppState.addEventListener('change', (next) => {
       if (next !== 'background') return;
-      library.setting<unknown>('lock', false).then(
-        (value) => {
-          if (typeof value === 'boolean') setLocked(value);
-        },
-        () => undefined,
-      );
+      readSetting('lock').then(setLocked, () => undefined);
     });
     return () => subscription.remove();
   }, []);

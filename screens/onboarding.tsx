@@ -2,7 +2,7 @@ import { Stack, router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { setSetting } from '../library/database';
+import { writeSetting } from '../library/settings';
 import { Action, Icon, Text, usePreferences } from '../ui';
 
 const steps = [
@@ -36,7 +36,7 @@ export default function OnboardingScreen() {
     finishing.current = true;
     setBusy(true);
     try {
-      await setSetting('onboarded', true);
+      await writeSetting('onboarded', true);
       if (scan) router.replace('/scan?camera=1');
       else router.dismissTo('/(tabs)/library');
     } catch {

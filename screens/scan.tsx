@@ -29,7 +29,7 @@ import { EngineError } from '../engine/types';
 import { documents } from '../library/database';
 import type { DocumentRecord } from '../library/types';
 import { files } from '../platform';
-import { nativeBridge } from '../scanning/engine';
+import { nativeBridge } from '../engine/bridge';
 import { CropCanvas, type CanvasColors } from '../scanning/CropCanvas';
 import { storeImage } from '../scanning/imageInput';
 import { useLiveOutline } from '../scanning/liveOutline';

@@ -5,7 +5,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { setSetting, setting } from '../library/database';
+import { settingsStore } from '../library/settings';
 import { device, type Scheme } from './device';
 import { getPalette, isPaletteId, type Palette, type PaletteId } from './palette';
 import {
@@ -43,7 +43,7 @@ export interface SettingsAccess {
   setSetting(key: string, value: unknown): Promise<void>;
 }
 
-const librarySettings: SettingsAccess = { setting, setSetting };
+const librarySettings: SettingsAccess = settingsStore;
 
 const PreferencesContext = createContext<PreferencesValue | null>(null);
 

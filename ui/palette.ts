@@ -3,15 +3,11 @@
  * the contrast every variant must meet, and the fixed dark colours of the
  * scanning surfaces. Plain data and functions; no React here.
  */
+import { isPaletteId, paletteIds, type PaletteId } from '../library/settings';
 import type { LocalText } from './localText';
 
-export const paletteIds = ['navy', 'graphite', 'pine'] as const;
-export type PaletteId = (typeof paletteIds)[number];
+export { isPaletteId, paletteIds, type PaletteId };
 export type Variant = 'light' | 'dark';
-
-export function isPaletteId(value: unknown): value is PaletteId {
-  return typeof value === 'string' && (paletteIds as readonly string[]).includes(value);
-}
 
 export const paletteLabels: Record<PaletteId, LocalText> = {
   navy: { zh: '商务墨蓝', en: 'Business Ink' },

@@ -3,29 +3,26 @@
  * are read back (anything of the wrong type or outside the allowed values falls
  * back to the default) and how `dark` and `en` are derived.
  */
-import { isPaletteId, type PaletteId } from './palette';
+import {
+  appearanceModes,
+  isAppearanceMode,
+  isLanguage,
+  languages,
+  settingRules,
+  type AppearanceMode,
+  type Language,
+  type PaletteId,
+} from '../library/settings';
 
-export const appearanceModes = ['system', 'light', 'dark'] as const;
-export type AppearanceMode = (typeof appearanceModes)[number];
-
-export const languages = ['system', 'zh', 'en'] as const;
-export type Language = (typeof languages)[number];
+export { appearanceModes, isAppearanceMode, isLanguage, languages, type AppearanceMode, type Language };
 
 export type ColorScheme = 'light' | 'dark' | null | undefined;
 
-export function isAppearanceMode(value: unknown): value is AppearanceMode {
-  return typeof value === 'string' && (appearanceModes as readonly string[]).includes(value);
-}
-
-export function isLanguage(value: unknown): value is Language {
-  return typeof value === 'string' && (languages as readonly string[]).includes(value);
-}
-
-/** Settings keys and their defaults. */
+/** The preferences' settings, by the name each has in the preferences. */
 export const preferenceKeys = {
-  mode: { key: 'appearance', fallback: 'system' as AppearanceMode },
-  paletteId: { key: 'palette', fallback: 'navy' as PaletteId },
-  language: { key: 'language', fallback: 'system' as Language },
+  mode: settingRules.appearance,
+  paletteId: settingRules.palette,
+  language: settingRules.language,
 } as const;
 
 export interface StoredPreferences {
@@ -37,9 +34,9 @@ export interface StoredPreferences {
 /** Turns whatever was read from the settings table into valid preferences. */
 export function normaliseStored(raw: { mode: unknown; paletteId: unknown; language: unknown }): StoredPreferences {
   return {
-    mode: isAppearanceMode(raw.mode) ? raw.mode : preferenceKeys.mode.fallback,
-    paletteId: isPaletteId(raw.paletteId) ? raw.paletteId : preferenceKeys.paletteId.fallback,
-    language: isLanguage(raw.language) ? raw.language : preferenceKeys.language.fallback,
+    mode: preferenceKeys.mode.read(raw.mode),
+    paletteId: preferenceKeys.paletteId.read(raw.paletteId),
+    language: preferenceKeys.language.read(raw.language),
   };
 }
 

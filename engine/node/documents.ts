@@ -1,8 +1,8 @@
 /**
- * extractText, scanPdf, protectPdf and pdfImages in Node: sharp decodes, ONNX
- * Runtime runs the recogniser, the PDF core writes. Outputs are new files in the
+ * The document operations' host in Node: sharp decodes, ONNX Runtime runs the
+ * recogniser, pdf.js renders foreign pages. Outputs are new files in the
  * platform cache directory (or the OS temporary directory when no platform is
- * installed); a failed operation leaves no file behind.
+ * installed).
  */
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -12,13 +12,13 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { recognizeRaster } from '../core/ocr/pipeline';
+import { files, hasPlatform } from '../../platform';
+import { fileUri, localPath } from '../../platform/node/files';
+import { documentOperations, type DocumentHost } from '../core/documents';
 import { modelFiles, ortModel, parseKeys, type OcrModels } from '../core/ocr/model';
 import type { Raster } from '../core/ocr/raster';
-import { buildScanPdf, pageImagesOf, protect, type PageRenderer, type ScanImage } from '../core/pdf';
-import { fileUri, localPath } from '../../platform/node/files';
-import { files, hasPlatform } from '../../platform';
-import { EngineError, type BrevlaNative, type OcrLine, type PageText } from '../types';
+import type { PageRenderer } from '../core/pdf';
+import { EngineError } from '../types';
 
 let modelsPromise: Promise<OcrModels> | null = null;
 
@@ -62,102 +62,15 @@ export function nodeOcrModels(): Promise<OcrModels> {
   return modelsPromise;
 }
 
-async function readInput(uri: string, what: string): Promise<Uint8Array> {
-  let p: string;
-  try {
-    p = localPath(uri);
-  } catch {
-    throw new EngineError(`${what} is not a local file`);
-  }
-  try {
-    return new Uint8Array(await fs.readFile(p));
-  } catch {
-    throw new EngineError(`${what} cannot be read`);
-  }
+async function decodeRaster(bytes: Uint8Array): Promise<Raster> {
+  const { data, info } = await sharp(bytes).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, channels: 3, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
 }
 
-async function decode(bytes: Uint8Array): Promise<Raster> {
-  try {
-    const { data, info } = await sharp(bytes).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height, channels: 3, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
-  } catch {
-    throw new EngineError('Image cannot be decoded');
-  }
-}
-
-function outputDirectory(): string {
-  if (hasPlatform('files')) return localPath(files().cacheDirectory);
-  return path.join(os.tmpdir(), 'brevla-engine');
-}
-
-/** Writes through a temporary name so a failure never leaves a partial file. */
-async function writeOutput(name: string, bytes: Uint8Array): Promise<string> {
-  const dir = outputDirectory();
+async function outputDirectory(): Promise<string> {
+  const dir = hasPlatform('files') ? localPath(files().cacheDirectory) : path.join(os.tmpdir(), 'brevla-engine');
   await fs.mkdir(dir, { recursive: true });
-  const target = path.join(dir, name);
-  const temp = `${target}.part`;
-  try {
-    await fs.writeFile(temp, bytes);
-    await fs.rename(temp, target);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw new EngineError(`Cannot write ${name}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return fileUri(target);
-}
-
-const asEngineError = (error: unknown, fallback: string) =>
-  error instanceof EngineError ? error : new EngineError(`${fallback}: ${error instanceof Error ? error.message : String(error)}`);
-
-export async function extractText(image: string): Promise<OcrLine[]> {
-  const raster = await decode(await readInput(image, 'Image'));
-  const models = await nodeOcrModels().catch((error: unknown) => {
-    throw asEngineError(error, 'Recognition models cannot be loaded');
-  });
-  try {
-    return await recognizeRaster(models, raster);
-  } catch (error) {
-    throw asEngineError(error, 'Text recognition failed');
-  }
-}
-
-async function imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  try {
-    const meta = await sharp(bytes).metadata();
-    if (meta.format !== 'jpeg' || !meta.width || !meta.height) throw new Error('not a JPEG');
-    return { width: meta.width, height: meta.height };
-  } catch {
-    throw new EngineError('Image is not a readable JPEG');
-  }
-}
-
-export async function scanPdf(images: string[], texts: PageText[]): Promise<string> {
-  if (!images.length) throw new EngineError('No pages to write');
-  if (images.length !== texts.length) throw new EngineError('Each page needs one text');
-  const pages: ScanImage[] = [];
-  for (const uri of images) {
-    const jpeg = await readInput(uri, 'Image');
-    pages.push({ jpeg, ...(await imageSize(jpeg)) });
-  }
-  const bytes = await buildScanPdf(pages, texts);
-  return writeOutput(`scan-${randomUUID()}.pdf`, bytes);
-}
-
-export async function protectPdf(pdf: string, password: string): Promise<string> {
-  const bytes = await protect(await readInput(pdf, 'PDF'), password);
-  return writeOutput(`protected-${randomUUID()}.pdf`, bytes);
-}
-
-export async function pdfImages(pdf: string): Promise<string[]> {
-  const images = await pageImagesOf(await readInput(pdf, 'PDF'), openRenderer);
-  const written: string[] = [];
-  try {
-    for (let i = 0; i < images.length; i++) written.push(await writeOutput(`page-${randomUUID()}-${i + 1}.jpg`, images[i]));
-  } catch (error) {
-    await Promise.all(written.map((uri) => fs.rm(localPath(uri), { force: true })));
-    throw error;
-  }
-  return written;
+  return fileUri(dir, true);
 }
 
 /** Long side of a rendered page in pixels: about 200 dpi for A4. */
@@ -223,9 +136,17 @@ async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
   };
 }
 
-export const nodeDocuments: Pick<BrevlaNative, 'extractText' | 'scanPdf' | 'protectPdf' | 'pdfImages'> = {
-  extractText,
-  scanPdf,
-  protectPdf,
-  pdfImages,
+export const nodeDocumentHost: DocumentHost = {
+  readBytes: async (uri) => new Uint8Array(await fs.readFile(localPath(uri))),
+  writeBytes: (uri, bytes) => fs.writeFile(localPath(uri), bytes),
+  move: (from, to) => fs.rename(localPath(from), localPath(to)),
+  delete: (uri) => fs.rm(localPath(uri), { force: true }),
+  outputDirectory,
+  newId: randomUUID,
+  decodeRaster,
+  ocrModels: nodeOcrModels,
+  openRenderer,
 };
+
+/** extractText, scanPdf, protectPdf, pdfImages on sharp, ONNX Runtime for Node and pdf.js in a child process. */
+export const nodeDocuments = documentOperations(nodeDocumentHost);

@@ -3,19 +3,8 @@
  * the operations that belong to the page itself (sharing, updates, iCloud).
  */
 import { EngineError, type BrevlaNative, type Quad } from '../types';
-import type { EngineReply, EngineRequest } from './protocol';
 import { pageOps } from './pageOps';
-
-const workerOpNames = [
-  'detectCorners',
-  'processImage',
-  'retouchImage',
-  'joinImages',
-  'extractText',
-  'scanPdf',
-  'protectPdf',
-  'pdfImages',
-] as const;
+import { workerOpNames, type EngineReply, type EngineRequest, type FrameOpName, type WorkerOpName, type WorkerOps } from './protocol';
 
 /** Live camera frames, a web engine extra: the frame is handed over to the worker, not copied. */
 export interface FrameDetector {
@@ -42,19 +31,20 @@ export function webEngine(worker: Worker): BrevlaNative & FrameDetector {
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
   };
-  const call = (op: string, args: unknown[], transfer: Transferable[] = []) =>
+  const call = (op: WorkerOpName | FrameOpName, args: unknown[], transfer: Transferable[] = []) =>
     new Promise<unknown>((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, op, args } satisfies EngineRequest, transfer);
     });
-  const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)]));
+  // What crosses the channel is untyped; the names are the protocol's, and the worker's table is checked against them.
+  const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)])) as unknown as WorkerOps;
   const detectFrame = (frame: ImageBitmap | ImageData) =>
     call('detectFrame', [frame], [typeof ImageData !== 'undefined' && frame instanceof ImageData ? frame.data.buffer : (frame as ImageBitmap)]) as Promise<{
       corners: Quad;
       ms: number;
     }>;
-  return { ...pageOps, ...remote, detectFrame } as BrevlaNative & FrameDetector;
+  return { ...(pageOps satisfies Omit<BrevlaNative, WorkerOpName>), ...remote, detectFrame };
 }
 
 export const ENGINE_WORKER_URL = '/engine/engine.worker.js';

@@ -155,6 +155,19 @@ it('writes, protects and takes apart a scan PDF', async () => {
   expect(execFileSync('qpdf', ['--show-encryption', '--password=密码', locked], { encoding: 'utf8' })).toContain('AESv3');
   expect(execFileSync('pdftotext', ['-upw', '密码', locked, '-'], { encoding: 'utf8' })).toContain('第一页 page one');
   await expect(engine('protectPdf', pdfUri, '')).rejects.toThrow('A password is required to protect the PDF');
+  // Every result was renamed into place: no temporary file is left.
+  expect((await engine<string[]>('list', 'file:///brevla/cache/')).filter((name) => name.endsWith('.part'))).toEqual([]);
+});
+
+it('refuses a page that is not a JPEG before writing anything, and sizes pages from the JPEG', async () => {
+  const before = await engine<string[]>('list', 'file:///brevla/cache/');
+  const png = await put('page.png', Uint8Array.from(execFileSync('convert', ['-size', '40x30', 'xc:white', 'png:-'])));
+  const jpeg = await put('small.jpg', readFileSync(path.join(fixtures, 'pdf/small-rgb.jpg')));
+  await expect(engine('scanPdf', [jpeg, png], ['', ''])).rejects.toThrow('Image is not a readable JPEG');
+  expect(await engine<string[]>('list', 'file:///brevla/cache/')).toEqual(before);
+  const pdf = onDisk('small.pdf', await engine<Uint8Array>('get', await engine<string>('scanPdf', [jpeg], [''])));
+  const size = execFileSync('identify', ['-format', '%w %h', path.join(fixtures, 'pdf/small-rgb.jpg')], { encoding: 'utf8' });
+  expect(execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n')[2].trim().split(/\s+/).slice(3, 5).join(' ')).toBe(size);
 });
 
 it('renders pages of other PDFs with pdf.js', async () => {

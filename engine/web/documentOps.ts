@@ -1,22 +1,22 @@
 /// <reference lib="webworker" />
 /**
- * extractText, scanPdf, protectPdf and pdfImages inside the engine worker: the
- * same recogniser and PDF core as in Node, with onnxruntime-web (WebAssembly)
- * for inference, createImageBitmap for decoding and pdf.js on an OffscreenCanvas
- * for pages that have to be rendered. Files go through the platform's adapter.
+ * The document operations' host inside the engine worker: onnxruntime-web
+ * (WebAssembly) for inference, createImageBitmap for decoding and pdf.js on an
+ * OffscreenCanvas for pages that have to be rendered. Files go through the
+ * platform's adapter.
  */
 import type * as OrtWeb from 'onnxruntime-web/wasm';
 
 import { files, hasPlatform, uuid } from '../../platform';
 import { fileIn } from '../../platform/files';
+import { documentOperations, type DocumentHost } from '../core/documents';
 import { ortModel, parseKeys, type OcrModels, type OrtLike, type OrtSessionLike } from '../core/ocr/model';
-import { recognizeRaster } from '../core/ocr/pipeline';
 import { ppocrKeysText } from '../core/ocr/ppocrKeys';
 import type { Raster } from '../core/ocr/raster';
-import { buildScanPdf, pageImagesOf, protect, type PageRenderer } from '../core/pdf';
-import { EngineError, type OcrLine, type PageText } from '../types';
+import type { PageRenderer } from '../core/pdf';
+import { EngineError } from '../types';
+import { canvasCodec } from './imagingOps';
 import { ortGlueSource } from './ortGlue';
-import type { WorkerOps } from './protocol';
 // The runtime without its loader built in: its threads then start from the small
 // loader (a Blob URL below) instead of re-running this whole worker bundle each.
 // @ts-expect-error no type declarations for the file itself (they are onnxruntime-web/wasm's)
@@ -71,70 +71,13 @@ function webOcrModels(): Promise<OcrModels> {
   return modelsPromise;
 }
 
-async function readInput(uri: string, what: string): Promise<Uint8Array> {
-  if (!uri.startsWith('file://')) throw new EngineError(`${what} is not a local file`);
-  try {
-    return await files().readBytes(uri);
-  } catch {
-    throw new EngineError(`${what} cannot be read`);
-  }
-}
-
-async function decode(bytes: Uint8Array): Promise<Raster> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
-  } catch {
-    throw new EngineError('Image cannot be decoded');
-  }
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new EngineError('No 2D canvas in this worker');
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, bitmap.width, bitmap.height);
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+/** The imaging codec's pixels (EXIF orientation applied, transparency on white), as the recogniser takes them. */
+async function decodeRaster(bytes: Uint8Array): Promise<Raster> {
+  const { width, height, data } = await canvasCodec.decode(bytes);
   return { width, height, channels: 4, data };
 }
 
 const newId = (): string => (hasPlatform('uuid') ? uuid() : crypto.randomUUID());
-
-/** A new file in the cache directory; on failure nothing is left there. */
-async function writeOutput(prefix: string, extension: string, bytes: Uint8Array): Promise<string> {
-  const target = fileIn(files().cacheDirectory, `${prefix}-${newId()}.${extension}`);
-  try {
-    await files().writeBytes(target, bytes);
-  } catch (error) {
-    await files().delete(target).catch(() => undefined);
-    throw new EngineError(`Cannot write ${prefix}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return target;
-}
-
-export async function extractText(image: string): Promise<OcrLine[]> {
-  const raster = await decode(await readInput(image, 'Image'));
-  const models = await webOcrModels().catch((error: unknown) => {
-    throw error instanceof EngineError ? error : new EngineError(`Recognition models cannot be loaded: ${error instanceof Error ? error.message : String(error)}`);
-  });
-  try {
-    return await recognizeRaster(models, raster);
-  } catch (error) {
-    throw error instanceof EngineError ? error : new EngineError(`Text recognition failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-export async function scanPdf(images: string[], texts: PageText[]): Promise<string> {
-  if (!images.length) throw new EngineError('No pages to write');
-  if (images.length !== texts.length) throw new EngineError('Each page needs one text');
-  const pages = [];
-  for (const uri of images) pages.push({ jpeg: await readInput(uri, 'Image'), width: 0, height: 0 });
-  return writeOutput('scan', 'pdf', await buildScanPdf(pages, texts));
-}
-
-export async function protectPdf(pdf: string, password: string): Promise<string> {
-  return writeOutput('protected', 'pdf', await protect(await readInput(pdf, 'PDF'), password));
-}
 
 /** Long side of a rendered page in pixels: about 200 dpi for A4. */
 const RENDER_LONG_SIDE = 2339;
@@ -194,17 +137,17 @@ async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
   };
 }
 
-export async function pdfImages(pdf: string): Promise<string[]> {
-  const images = await pageImagesOf(await readInput(pdf, 'PDF'), openRenderer);
-  const written: string[] = [];
-  try {
-    for (const image of images) written.push(await writeOutput('page', 'jpg', image));
-  } catch (error) {
-    await Promise.all(written.map((uri) => files().delete(uri).catch(() => undefined)));
-    throw error;
-  }
-  return written;
-}
+export const webDocumentHost: DocumentHost = {
+  readBytes: (uri) => files().readBytes(uri),
+  writeBytes: (uri, bytes) => files().writeBytes(uri, bytes),
+  move: (from, to) => files().move(from, to),
+  delete: (uri) => files().delete(uri),
+  outputDirectory: async () => fileIn(files().cacheDirectory, ''),
+  newId,
+  decodeRaster,
+  ocrModels: webOcrModels,
+  openRenderer,
+};
 
 /** extractText, scanPdf, protectPdf, pdfImages. */
-export const documentOps: WorkerOps = { extractText, scanPdf, protectPdf, pdfImages };
+export const documentOps = documentOperations(webDocumentHost);

@@ -6,7 +6,7 @@
  */
 import type { Quad } from '../types';
 import { detectQuad } from '../core/imaging/detect';
-import type { WorkerOps } from './protocol';
+import type { FrameOpName } from './protocol';
 
 /** A frame's longer side at most, and its shorter side: 720p. */
 export const FRAME_LONG_EDGE = 1280;
@@ -44,4 +44,4 @@ async function detectFrame(frame: ImageBitmap | ImageData): Promise<FrameOutline
   return { corners, ms: performance.now() - started };
 }
 
-export const frameOps: WorkerOps = { detectFrame: detectFrame as unknown as WorkerOps[string] };
+export const frameOps: Record<FrameOpName, (frame: ImageBitmap | ImageData) => Promise<FrameOutline>> = { detectFrame };

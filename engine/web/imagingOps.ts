@@ -8,7 +8,6 @@ import { files, hasPlatform, uuid } from '../../platform';
 import { fileIn } from '../../platform/files';
 import type { ImageCodec, ImagingHost } from '../core/imaging/codec';
 import { imagingOperations } from '../core/imaging/operations';
-import type { WorkerOps } from './protocol';
 
 /** The bitmap the last probe decoded: a probe is followed by a decode of the same bytes. */
 let probed: { bytes: Uint8Array; bitmap: ImageBitmap } | null = null;
@@ -76,4 +75,4 @@ export const webImagingHost: ImagingHost = {
 };
 
 /** detectCorners, processImage, retouchImage, joinImages. */
-export const imagingOps: WorkerOps = { ...imagingOperations(webImagingHost) };
+export const imagingOps = imagingOperations(webImagingHost);

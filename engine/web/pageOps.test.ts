@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 
 import { installNodePlatform } from '../../platform/node';
 import { fileIn } from '../../platform/files';
-import { EngineError } from '../types';
+import { EngineError, UnsupportedOperationError } from '../types';
 import { fileNameOf, mimeTypeOf, pageOps } from './pageOps';
 
 type Shared = { files: File[] };
@@ -115,5 +115,17 @@ describe('what the web cannot do', () => {
     for (const op of [pageOps.cloudEnsureFolder('a'), pageOps.cloudList('a'), pageOps.cloudRead('a'), pageOps.cloudDelete('a'), pageOps.cloudWrite('a', '', null)]) {
       await expect(op).rejects.toThrow(new EngineError('iCloud Drive is not available on the web'));
     }
+  });
+
+  it.each([
+    ['startAppUpdate', () => pageOps.startAppUpdate('https://x/app.apk', 'ab', 2)],
+    ['cloudWrite', () => pageOps.cloudWrite('a', '', null)],
+    // The app's own dialogs stand in for these; an answer of "none" would hide a wrong call.
+    ['showActionMenu', () => pageOps.showActionMenu('Document', ['Share', 'Cancel'], null)],
+    ['promptText', () => pageOps.promptText('Rename', 'x', 'Cancel', 'Save')],
+  ] as const)('fails %s with the named error for a missing operation', async (operation, call) => {
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsupportedOperationError);
+    expect(error).toMatchObject({ name: 'UnsupportedOperationError', operation });
   });
 });

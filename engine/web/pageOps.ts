@@ -1,11 +1,10 @@
 import { files } from '../../platform';
-import { EngineError, type BrevlaNative } from '../types';
+import { EngineError, unsupported, type BrevlaNative } from '../types';
+import type { PageOps } from './protocol';
 
-type PageOps = Omit<BrevlaNative, 'detectCorners' | 'processImage' | 'retouchImage' | 'joinImages' | 'extractText' | 'scanPdf' | 'protectPdf' | 'pdfImages'>;
-
-const noCloud = async (): Promise<never> => {
-  throw new EngineError('iCloud Drive is not available on the web');
-};
+const noCloud = (operation: keyof BrevlaNative) => unsupported(operation, 'iCloud Drive is not available on the web');
+// The app draws its own menus and prompts on the web (ui/dialogs).
+const ownDialogs = (operation: keyof BrevlaNative) => unsupported(operation, `${operation} is drawn by the app itself on the web`);
 
 const mimeTypes: Record<string, string> = {
   pdf: 'application/pdf',
@@ -89,17 +88,16 @@ async function shareFiles(uris: string[]): Promise<void> {
  */
 export const pageOps: PageOps = {
   shareFiles,
-  showActionMenu: async () => null,
-  promptText: async () => null,
+  showActionMenu: ownDialogs('showActionMenu'),
+  promptText: ownDialogs('promptText'),
+  // No installed app to update and no iCloud: the answers a platform without them gives.
   appVersionCode: async () => 0,
-  startAppUpdate: async () => {
-    throw new EngineError('App updates are not available on the web');
-  },
+  startAppUpdate: unsupported('startAppUpdate', 'App updates are not available on the web'),
   resumeAppUpdate: async () => 'idle',
   cloudAvailable: async () => false,
-  cloudEnsureFolder: noCloud,
-  cloudList: noCloud,
-  cloudRead: noCloud,
-  cloudDelete: noCloud,
-  cloudWrite: noCloud,
+  cloudEnsureFolder: noCloud('cloudEnsureFolder'),
+  cloudList: noCloud('cloudList'),
+  cloudRead: noCloud('cloudRead'),
+  cloudDelete: noCloud('cloudDelete'),
+  cloudWrite: noCloud('cloudWrite'),
 };

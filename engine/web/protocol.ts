@@ -1,12 +1,30 @@
-/** Messages between the page and the engine worker. */
+/** Messages between the page and the engine worker, and which operations run in the worker. */
+import type { BrevlaNative } from '../types';
+
+/** The operations the worker runs; every other one belongs to the page. */
+export const workerOpNames = [
+  'detectCorners',
+  'processImage',
+  'retouchImage',
+  'joinImages',
+  'extractText',
+  'scanPdf',
+  'protectPdf',
+  'pdfImages',
+] as const satisfies readonly (keyof BrevlaNative)[];
+
+export type WorkerOpName = (typeof workerOpNames)[number];
+
+/** Web-only work the worker does beside the engine's operations: the live outline on camera frames. */
+export const frameOpNames = ['detectFrame'] as const;
+export type FrameOpName = (typeof frameOpNames)[number];
+export type WorkerOps = Pick<BrevlaNative, WorkerOpName>;
+export type PageOps = Omit<BrevlaNative, WorkerOpName>;
+
 export interface EngineRequest {
   id: number;
-  op: string;
+  op: WorkerOpName | FrameOpName;
   args: unknown[];
 }
 
 export type EngineReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
-
-/** An operation as the worker runs it. */
-export type WorkerOp = (...args: never[]) => Promise<unknown>;
-export type WorkerOps = Record<string, WorkerOp>;

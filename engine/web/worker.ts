@@ -3,12 +3,15 @@
  * The engine worker: pixel work, recognition and PDF writing run here so the
  * page stays responsive. Each group of operations lives in its own module.
  */
+import { messageOf } from '../../platform/errors';
 import { documentOps } from './documentOps';
 import { frameOps } from './frameOps';
 import { imagingOps } from './imagingOps';
-import type { EngineReply, EngineRequest, WorkerOps } from './protocol';
+import { frameOpNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
 
-const ops: WorkerOps = { ...imagingOps, ...documentOps, ...frameOps };
+const ops: WorkerOps = { ...imagingOps, ...documentOps };
+const known = new Set<string>([...workerOpNames, ...frameOpNames]);
+const run = (op: EngineRequest['op']) => (op in frameOps ? frameOps[op as keyof typeof frameOps] : ops[op as keyof WorkerOps]) as (...a: unknown[]) => Promise<unknown>;
 
 // ONNX Runtime's threads start this same script as workers named "em-pthread";
 // there its own message handler must stay in place.
@@ -18,11 +21,10 @@ if (!isRuntimeThread) self.onmessage = async (event: MessageEvent<EngineRequest>
   const { id, op, args } = event.data;
   let reply: EngineReply;
   try {
-    const run = ops[op];
-    if (!run) throw new Error(`Unknown engine operation: ${op}`);
-    reply = { id, ok: true, result: await (run as (...a: unknown[]) => Promise<unknown>)(...args) };
+    if (!known.has(op)) throw new Error(`Unknown engine operation: ${op}`);
+    reply = { id, ok: true, result: await run(op)(...args) };
   } catch (error) {
-    reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    reply = { id, ok: false, message: messageOf(error) };
   }
   (self as unknown as Worker).postMessage(reply);
 };

@@ -1,7 +1,7 @@
 /** expo-file-system over the app's document and cache directories (phones; typechecked here, not run). */
+import { File } from 'expo-file-system';
 import * as FS from 'expo-file-system/legacy';
 
-import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { FileSystem } from '../files';
 
 export function nativeFiles(): FileSystem {
@@ -12,8 +12,9 @@ export function nativeFiles(): FileSystem {
     documentDirectory,
     cacheDirectory,
     exists: async (uri) => (await FS.getInfoAsync(uri)).exists,
-    readBytes: async (uri) => base64ToBytes(await FS.readAsStringAsync(uri, { encoding: FS.EncodingType.Base64 })),
-    writeBytes: (uri, bytes) => FS.writeAsStringAsync(uri, bytesToBase64(bytes), { encoding: FS.EncodingType.Base64 }),
+    // The File API moves bytes as they are: no base64 round trip through a string.
+    readBytes: (uri) => new File(uri).bytes(),
+    writeBytes: async (uri, bytes) => new File(uri).write(bytes),
     readText: (uri) => FS.readAsStringAsync(uri),
     writeText: (uri, text) => FS.writeAsStringAsync(uri, text),
     copy: (from, to) => FS.copyAsync({ from, to }),

@@ -28,7 +28,8 @@ beforeAll(async () => {
   writeFileSync(
     entry,
     `export * from ${JSON.stringify(path.join(__dirname, 'secureStore'))};\n` +
-      `export * from ${JSON.stringify(path.join(__dirname, 'notifications'))};\n`,
+      `export * from ${JSON.stringify(path.join(__dirname, 'notifications'))};\n` +
+      `export * from ${JSON.stringify(path.join(__dirname, 'files'))};\n`,
   );
   execFileSync(
     path.join(root, 'node_modules/.bin/esbuild'),
@@ -193,5 +194,29 @@ describe('web notifications in Chromium', () => {
       await n.cancel('contract:x');`);
     await page.waitForTimeout(1000);
     expect(await shown(page)).toEqual([]);
+  });
+});
+
+describe('web files in Chromium', () => {
+  it('moves a file whole into a new folder, and over a file already there', async () => {
+    const result = await run<{ moved: number[]; gone: boolean; replaced: string; second: boolean; renames: boolean }>(
+      page,
+      `const fs = brevla.opfsFiles();
+      await fs.writeBytes('file:///brevla/cache/a.part', new Uint8Array([1, 2, 3]));
+      await fs.move('file:///brevla/cache/a.part', 'file:///brevla/cache/out/a.pdf');
+      const moved = Array.from(await fs.readBytes('file:///brevla/cache/out/a.pdf'));
+      const gone = !(await fs.exists('file:///brevla/cache/a.part'));
+      await fs.writeText('file:///brevla/cache/b.txt', 'new');
+      await fs.writeText('file:///brevla/cache/out/b.txt', 'old');
+      await fs.move('file:///brevla/cache/b.txt', 'file:///brevla/cache/out/b.txt');
+      return {
+        moved,
+        gone,
+        replaced: await fs.readText('file:///brevla/cache/out/b.txt'),
+        second: await fs.exists('file:///brevla/cache/b.txt'),
+        renames: typeof FileSystemFileHandle.prototype.move === 'function',
+      };`,
+    );
+    expect(result).toEqual({ moved: [1, 2, 3], gone: true, replaced: 'new', second: false, renames: true });
   });
 });

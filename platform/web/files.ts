@@ -46,6 +46,16 @@ async function write(uri: string, data: Uint8Array | string) {
 
 const objectUrls = new Map<string, string>();
 
+function forgetObjectUrl(uri: string) {
+  const url = objectUrls.get(uri);
+  if (!url) return;
+  URL.revokeObjectURL(url);
+  objectUrls.delete(uri);
+}
+
+/** Chromium's handles can rename themselves; the DOM typings do not list it yet. */
+type MovableHandle = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
 export function opfsFiles(): FileSystem {
   const fs: FileSystem = {
     documentDirectory: WEB_DOCUMENTS,
@@ -71,16 +81,21 @@ export function opfsFiles(): FileSystem {
       await write(to, await fs.readBytes(from));
     },
     async move(from, to) {
+      // A rename where the browser has one and nothing is in the way: no second
+      // copy of the bytes, and the target appears whole or not at all.
+      const handle = (await fileHandle(from).catch(() => null)) as MovableHandle | null;
+      if (handle && typeof handle.move === 'function' && !(await fs.exists(to))) {
+        const parts = segments(to);
+        await handle.move(await directory(parts.slice(0, -1), true), parts[parts.length - 1]);
+        forgetObjectUrl(from);
+        return;
+      }
       await fs.copy(from, to);
       await fs.delete(from);
     },
     async delete(uri) {
       const found = await entry(uri);
-      const url = objectUrls.get(uri);
-      if (url) {
-        URL.revokeObjectURL(url);
-        objectUrls.delete(uri);
-      }
+      forgetObjectUrl(uri);
       if (!found) return;
       try {
         await found.parent.removeEntry(found.name, { recursive: true });

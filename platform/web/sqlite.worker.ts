@@ -9,6 +9,8 @@ import init from '@sqlite.org/sqlite-wasm';
 // @ts-expect-error Metro serves the wasm as an asset URL.
 import wasmAsset from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 
+import { messageOf } from '../errors';
+
 type Request = { id: number; op: 'open' | 'run' | 'get' | 'all' | 'exec' | 'close'; name?: string; sql?: string; args?: unknown[] };
 
 let dbPromise: Promise<{ exec: Function; changes: () => number; close: () => void }> | null = null;
@@ -51,6 +53,6 @@ self.onmessage = async (event: MessageEvent<Request>) => {
     }
     postMessage({ id, ok: true, result });
   } catch (error) {
-    postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    postMessage({ id, ok: false, message: messageOf(error) });
   }
 };

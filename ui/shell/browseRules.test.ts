@@ -1,5 +1,5 @@
 import type { DocumentRecord } from '../../library/types';
-import { archiveGroups, browseCounts, categoryIcon, categoryList } from './browseRules';
+import { archiveGroups, browseCounts, categoryIcon } from './browseRules';
 
 const base = (overrides: Partial<DocumentRecord>): DocumentRecord => ({
   originalsAvailable: false,
@@ -54,10 +54,6 @@ describe('browse counts', () => {
     ['其他', 'tray'],
     ['Travel', 'tray'],
   ])('gives %s the icon %s', (category, icon) => expect(categoryIcon(category)).toBe(icon));
-
-  it.each([[null], ['收据'], [['收据', 3]]])('falls back to the built-in categories for a stored %j', (stored) => {
-    expect(categoryList(stored)).toEqual(['收据', '发票', '合同', '名片', '证件', '其他']);
-  });
 });
 
 describe('archive groups', () => {

@@ -17,12 +17,6 @@ export function ofDemo(records: readonly DocumentRecord[], demo: string | undefi
   return records.filter((r) => r.id.startsWith(prefix));
 }
 
-/** The stored category list, or the built-in one when it is missing or not a list of texts. */
-export function categoryList(stored: unknown): string[] {
-  if (!Array.isArray(stored) || !stored.every((c) => typeof c === 'string')) return [...defaultCategories];
-  return stored as string[];
-}
-
 export interface BrowseCounts {
   all: number;
   folders: { folder: string; count: number }[];

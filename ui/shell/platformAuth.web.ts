@@ -5,12 +5,10 @@
  * lock opens. The browser draws its own prompt, so the prompt text names the
  * credential instead.
  */
-import { setSetting, setting } from '../../library/database';
+import { readSetting, writeSetting } from '../../library/settings';
 import type { DeviceAuth } from './deviceAuth';
 import { checkCeremony, checkSignature, ES256, fromBase64Url, isStoredCredential, RS256, toBase64Url, type StoredCredential } from './webAuthnCheck';
 
-/** Not a secret: the credential id and public key only let us check answers. */
-export const LOCK_CREDENTIAL_KEY = 'lock_credential';
 const TIMEOUT_MS = 60000;
 
 const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
@@ -51,7 +49,7 @@ async function createCredential(prompt: string): Promise<boolean> {
   const ok = await checkCeremony(response.clientDataJSON, response.getAuthenticatorData(), { type: 'webauthn.create', challenge, ...here() });
   if (!ok) return false;
   const stored: StoredCredential = { id: toBase64Url(created.rawId), publicKey: toBase64Url(publicKey), alg };
-  await setSetting(LOCK_CREDENTIAL_KEY, stored);
+  await writeSetting('lock_credential', stored);
   return true;
 }
 
@@ -75,7 +73,7 @@ async function assert(credential: StoredCredential): Promise<boolean> {
 
 export const platformDeviceAuth: DeviceAuth = {
   async authenticate(prompt) {
-    const stored = await setting<unknown>(LOCK_CREDENTIAL_KEY, null).catch(() => null);
+    const stored = await readSetting('lock_credential').catch(() => null);
     // A lock left on without its credential (site data partly cleared) would lock the owner out for good:
     // a new credential, created with user verification, is the same proof.
     if (!isStoredCredential(stored)) return { success: await createCredential(prompt) };

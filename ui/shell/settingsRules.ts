@@ -1,22 +1,27 @@
 /** The settings screen's stored switches and how a preference row is laid out. */
-export const switchDefaults = { autoEnhance: true, ai: false, lock: false } as const;
-export type SwitchKey = keyof typeof switchDefaults;
+import { settingRules } from '../../library/settings';
+
+const switchKeys = ['autoEnhance', 'ai', 'lock'] as const;
+export type SwitchKey = (typeof switchKeys)[number];
 export type SwitchValues = Record<SwitchKey, boolean>;
+
+export const switchDefaults: Readonly<SwitchValues> = Object.freeze(
+  Object.fromEntries(switchKeys.map((key) => [key, settingRules[key].fallback])) as SwitchValues,
+);
 
 /** Reads the three switches together; a failed read or a value that is not a boolean gives its default. */
 export async function loadSwitches(read: (key: string, fallback: boolean) => Promise<unknown>): Promise<SwitchValues> {
-  const keys = Object.keys(switchDefaults) as SwitchKey[];
   const values = await Promise.all(
-    keys.map((key) =>
+    switchKeys.map((key) =>
       Promise.resolve()
         .then(() => read(key, switchDefaults[key]))
         .then(
-          (value) => (typeof value === 'boolean' ? value : switchDefaults[key]),
+          (value) => settingRules[key].read(value),
           () => switchDefaults[key],
         ),
     ),
   );
-  return Object.fromEntries(keys.map((key, i) => [key, values[i]])) as SwitchValues;
+  return Object.fromEntries(switchKeys.map((key, i) => [key, values[i]])) as SwitchValues;
 }
 
 /** The menu goes under its title on narrow windows or with larger text. */

@@ -4,6 +4,7 @@
  * data our relying party and the user-verified flag, and an assertion must be
  * signed by the key stored when the lock was switched on.
  */
+import { base64UrlToBytes, bytesToBase64Url } from '../../platform/base64';
 
 /** COSE algorithm numbers we accept: ES256 and RS256. */
 export const ES256 = -7;
@@ -27,19 +28,10 @@ export function isStoredCredential(value: unknown): value is StoredCredential {
 }
 
 export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = '';
-  for (const b of view) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return bytesToBase64Url(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
 }
 
-export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((text.length + 3) % 4);
-  const binary = atob(padded);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
+export const fromBase64Url = base64UrlToBytes;
 
 const subtle = () => globalThis.crypto.subtle;
 

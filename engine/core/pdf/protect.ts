@@ -20,6 +20,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 
+import { messageOf } from '../../../platform/errors';
 import { EngineError } from '../../types';
 import { loadPdf } from './load';
 
@@ -107,6 +108,6 @@ export async function protect(pdf: Uint8Array, password: string): Promise<Uint8A
     // No object streams: they would be made at save time, after sealing, in the clear.
     return await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
   } catch (error) {
-    throw error instanceof EngineError ? error : new EngineError(`The PDF cannot be protected: ${error instanceof Error ? error.message : String(error)}`);
+    throw error instanceof EngineError ? error : new EngineError(`The PDF cannot be protected: ${messageOf(error)}`);
   }
 }

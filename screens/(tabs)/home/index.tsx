@@ -2,12 +2,13 @@ import { Stack, router, useFocusEffect, useLocalSearchParams } from 'expo-router
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { documents, setting } from '../../../library/database';
+import { documents } from '../../../library/database';
 import { categories as defaultCategories } from '../../../library/record';
+import { readSetting } from '../../../library/settings';
 import type { DocumentRecord } from '../../../library/types';
 import { Group, Row, Text, categoryLabel, formatNumber, usePreferences, useTabClearance } from '../../../ui';
 import { screenStyles } from '../../../ui/shell/screenStyles';
-import { browseCounts, categoryIcon, categoryList } from '../../../ui/shell/browseRules';
+import { browseCounts, categoryIcon } from '../../../ui/shell/browseRules';
 
 export default function BrowseScreen() {
   const params = useLocalSearchParams<{ demo?: string }>();
@@ -22,7 +23,7 @@ export default function BrowseScreen() {
       let alive = true;
       // A failed read leaves the screen as it was.
       documents().then((all) => alive && setRecords(all), () => undefined);
-      setting<unknown>('categories', defaultCategories).then((stored) => alive && setCategories(categoryList(stored)), () => undefined);
+      readSetting('categories').then((stored) => alive && setCategories(stored), () => undefined);
       return () => {
         alive = false;
       };

@@ -2,9 +2,11 @@ import { Stack, router, useFocusEffect, useLocalSearchParams } from 'expo-router
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { notifyLibraryChanged, setSetting, setting, subscribeLibrary, UPLOAD_QUEUE_KEY } from '../../../library/database';
+import { notifyLibraryChanged, subscribeLibrary } from '../../../library/database';
+import { readSetting, writeSetting } from '../../../library/settings';
 import { libraryPage } from '../../../library/queries';
 import type { DocumentRecord } from '../../../library/types';
+import { messageOf } from '../../../platform/errors';
 import {
   Action,
   Icon,
@@ -68,10 +70,10 @@ export default function LibraryScreen() {
   // First showing, and again whenever `list` changes: the layout choice; onboarding only once.
   useEffect(() => {
     let alive = true;
-    setting<unknown>('library_list', false).then(
+    readSetting('library_list').then(
       (stored) => {
         if (!alive) return;
-        setListChosen(listParam !== undefined ? listParam === '1' : stored === true);
+        setListChosen(listParam !== undefined ? listParam === '1' : stored);
       },
       () => alive && setListChosen(listParam !== undefined ? listParam === '1' : false),
     );
@@ -81,9 +83,9 @@ export default function LibraryScreen() {
   }, [listParam]);
 
   useEffect(() => {
-    setting<unknown>('onboarded', false).then(
+    readSetting('onboarded').then(
       (done) => {
-        if (done !== true) router.push('/onboarding');
+        if (!done) router.push('/onboarding');
       },
       () => undefined,
     );
@@ -99,7 +101,7 @@ export default function LibraryScreen() {
         setLoading(true);
         try {
           const [stored, result] = await Promise.all([
-            setting<unknown>(UPLOAD_QUEUE_KEY, []),
+            readSetting('upload_queue'),
             libraryPage({ ...filter, limit: PAGE_SIZE, offset: page * PAGE_SIZE }),
           ]);
           if (mine !== sequence.current) return;
@@ -113,7 +115,7 @@ export default function LibraryScreen() {
           setTotal(result.total);
           setQueued(queuedIds(stored));
         } catch (error) {
-          if (mine === sequence.current) void showAlert(t('读取失败', 'Couldn’t Load Documents'), error instanceof Error ? error.message : String(error));
+          if (mine === sequence.current) void showAlert(t('读取失败', 'Couldn’t Load Documents'), messageOf(error));
         } finally {
           if (mine === sequence.current) setLoading(false);
         }
@@ -166,7 +168,7 @@ export default function LibraryScreen() {
     if (layout.toggleDisabled) return;
     const next = !listChosen;
     setListChosen(next);
-    setSetting('library_list', next).catch(() => undefined);
+    writeSetting('library_list', next).catch(() => undefined);
   };
 
   const title = folder ? folder : category ? categoryLabel(category, en) : archived ? t('归档', 'Archive') : t('资料库', 'Library');

@@ -2,7 +2,8 @@ import { Stack, router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { documents, setSetting, setting } from '../../../library/database';
+import { documents } from '../../../library/database';
+import { settingsStore, writeSetting } from '../../../library/settings';
 import { contractReminder, enableNotifications } from '../../../service/reminders';
 import {
   Group,
@@ -36,7 +37,7 @@ export default function SettingsScreen() {
 
   useEffect(() => {
     let alive = true;
-    void loadSwitches((key, fallback) => setting<unknown>(key, fallback)).then((read) => {
+    void loadSwitches(settingsStore.setting).then((read) => {
       if (!alive) return;
       setValues(read);
       setLoaded(true);
@@ -49,7 +50,7 @@ export default function SettingsScreen() {
   const store = (key: SwitchKey, value: boolean) => {
     setValues((prev) => ({ ...prev, [key]: value }));
     // A failed store leaves the new value showing; the next opening shows what was stored.
-    setSetting(key, value).catch(() => undefined);
+    writeSetting(key, value).catch(() => undefined);
   };
 
   const changeLock = async (on: boolean) => {

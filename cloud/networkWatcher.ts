@@ -3,30 +3,18 @@
  * documents saved offline go up once a connection is back. Every failure is
  * ignored: the next event or tick tries again.
  */
-import NetInfo from '@react-native-community/netinfo';
+import type { NetworkSource } from '../platform/network';
+
+export type { NetworkSource };
 
 export const DRAIN_INTERVAL_MS = 15000;
-
-export interface NetworkSource {
-  subscribe(listener: (connected: boolean) => void): () => void;
-  current(): Promise<boolean>;
-}
 
 export interface Drainable {
   drain(online: boolean): Promise<void>;
 }
 
-export const netInfoSource: NetworkSource = {
-  subscribe(listener) {
-    return NetInfo.addEventListener((state) => listener(state.isConnected === true));
-  },
-  async current() {
-    return (await NetInfo.fetch()).isConnected === true;
-  },
-};
-
 /** Starts watching; the returned function stops the listener and the timer. */
-export function watchNetwork(queue: Drainable, source: NetworkSource = netInfoSource, intervalMs = DRAIN_INTERVAL_MS): () => void {
+export function watchNetwork(queue: Drainable, source: NetworkSource, intervalMs = DRAIN_INTERVAL_MS): () => void {
   const drain = (online: boolean) => {
     try {
       queue.drain(online).catch(() => undefined);

@@ -1,5 +1,5 @@
-import type { BrevlaNative } from '../engine/types';
 import { engineAdapter } from '../platform';
+import type { BrevlaNative } from './types';
 
 /** The installed image and document engine; a build without one cannot scan or reach iCloud. */
 export function nativeBridge(): BrevlaNative {
