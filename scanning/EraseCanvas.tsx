@@ -12,8 +12,8 @@ import { useAccessibilityHint } from '../ui/hint';
 import { usePreferences } from '../ui/Preferences';
 import { brushSize, clampRadius, discRadius, imageRect, knobFraction, RADIUS_STEP, radiusAt, storedRadius, Stroke, DEFAULT_RADIUS, type Rect } from './canvasRules';
 import { usePaletteCanvasColors, type CanvasColors } from './CropCanvas';
-import { useDisplayUri } from './useDisplayUri';
-import { useImageSize } from './useImageSize';
+import { useDisplayUri } from '../ui/useDisplayUri';
+import { useImageSize } from '../ui/useImageSize';
 
 export interface EraseCanvasProps {
   uri: string;
