@@ -280,6 +280,11 @@ describe('review', () => {
     await waitFor(() => alertTitle()?.getByText('Discard this scan?'));
     fireEvent.press(screen.getByText('Keep editing'));
     expect(screen.getByTestId('scan-review')).toBeTruthy();
-    expect(handlers[handlers.length - 1]()).toBe(true);
+    // Always consumed: the system never takes the screen away by itself.
+    let consumed: boolean | null | undefined;
+    act(() => {
+      consumed = handlers[handlers.length - 1]();
+    });
+    expect(consumed).toBe(true);
   });
 });
