@@ -14,12 +14,16 @@ export const workerOpNames = [
 ] as const satisfies readonly (keyof BrevlaNative)[];
 
 export type WorkerOpName = (typeof workerOpNames)[number];
+
+/** Web-only work the worker does beside the engine's operations: the live outline on camera frames, and stills. */
+export const frameOpNames = ['detectFrame', 'encodeFrame'] as const;
+export type FrameOpName = (typeof frameOpNames)[number];
 export type WorkerOps = Pick<BrevlaNative, WorkerOpName>;
 export type PageOps = Omit<BrevlaNative, WorkerOpName>;
 
 export interface EngineRequest {
   id: number;
-  op: WorkerOpName;
+  op: WorkerOpName | FrameOpName;
   args: unknown[];
 }
 
