@@ -12,7 +12,8 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 
 import { openLibrary, seed, series } from './support';
 
-test.use({ locale: 'en-US' });
+// The holder page is answered by a route; a service worker would answer its address from the offline cache first.
+test.use({ locale: 'en-US', serviceWorkers: 'block' });
 
 const port = Number(process.env.E2E_PORT ?? 8091);
 const base = `http://127.0.0.1:${port}`;
