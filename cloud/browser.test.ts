@@ -99,10 +99,12 @@ it('authorizes in a popup with PKCE and lands on the app\'s own "/oauth" route, 
     { stdio: 'pipe' },
   );
   const script = readFileSync(out);
+  // Served as the app is: a popup that has been on the provider's site no longer reaches its opener.
+  const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
   const app = await startServer((request) =>
     request.url === '/oauth.js'
-      ? { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: script }
-      : { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><meta charset="utf-8"><script src="/oauth.js"></script>' },
+      ? { status: 200, headers: { ...isolation, 'Content-Type': 'text/javascript' }, body: script }
+      : { status: 200, headers: { ...isolation, 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><meta charset="utf-8"><script src="/oauth.js"></script>' },
   );
   const context = await browser.newContext();
   try {
