@@ -33,7 +33,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
  * loopback address also lets the page reach loopback ports, where the tests' local stand-ins listen.
  */
 export function contentSecurityPolicy({ loopback = false } = {}) {
-  const connect = ["'self'", 'https:', ...(loopback ? ['http://127.0.0.1:*', 'http://localhost:*'] : [])];
+  // blob: and data: are the page's own bytes: picked photos and camera stills are read back through fetch.
+  const connect = ["'self'", 'blob:', 'data:', 'https:', ...(loopback ? ['http://127.0.0.1:*', 'http://localhost:*'] : [])];
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval' blob:",

@@ -58,9 +58,8 @@ export function presentationOptions(routeName: string): NativeStackNavigationOpt
     case 'bareModal':
       return { presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false };
     case 'sheet':
-      // The web's sheet is a modal drawer that takes every pointer event outside it,
-      // so the app's own alerts over it could not be pressed: a card there instead.
-      if (Platform.OS === 'web') return {};
+      // A sheet on the web too: the app's own alerts are drawn inside the topmost drawer (ui/DialogLayer),
+      // and a card pushed over the scan screen's modal would take the scan screen, and its unsaved build, down.
       return { presentation: 'formSheet', sheetAllowedDetents: [0.75, 1], sheetGrabberVisible: true, headerLargeTitle: false };
     case 'bareCard':
       return { headerShown: false, gestureEnabled: false };
