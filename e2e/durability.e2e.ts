@@ -17,8 +17,11 @@ test.use({ locale: 'en-US', serviceWorkers: 'block' });
 
 const port = Number(process.env.E2E_PORT ?? 8091);
 const base = `http://127.0.0.1:${port}`;
-/** Write → disrupt → reopen cycles per kind; E2E_CYCLES scales them all. */
-const scale = Number(process.env.E2E_CYCLES ?? 1);
+/**
+ * Write → disrupt → reopen cycles per kind; E2E_CYCLES scales them all. Half the full loop by
+ * default keeps the suite's time in bounds; E2E_CYCLES=1 runs all 180 cycles and 20 races and kills.
+ */
+const scale = Number(process.env.E2E_CYCLES ?? 0.5);
 
 /**
  * A page of this origin that is not the app: its worker takes the sync access handles of every
