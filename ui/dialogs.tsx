@@ -6,9 +6,10 @@
  * which the shell mounts once inside `Preferences`.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Alert, Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Alert, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { showPlatformActionSheet } from './actionSheet';
+import { DialogLayer } from './DialogLayer';
 import { MIN_TOUCH } from './layout';
 import { usePreferences } from './Preferences';
 import { Text } from './Text';
@@ -241,15 +242,7 @@ function DialogView({ dialog }: { dialog: PendingDialog }) {
   }, []);
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType={reduceMotion ? 'none' : 'fade'}
-      onRequestClose={() => press(escape)}
-      onShow={focusFirst}
-      aria-label={dialog.title}
-      testID="app-dialog"
-    >
+    <DialogLayer label={dialog.title} reduceMotion={reduceMotion} onRequestClose={() => press(escape)} onShow={focusFirst}>
       <View style={[styles.scrim, { backgroundColor: palette.scrim }]}>
         <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>
           <ScrollView contentContainerStyle={styles.body} style={{ flexGrow: 0 }}>
@@ -307,7 +300,7 @@ function DialogView({ dialog }: { dialog: PendingDialog }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 

@@ -2,11 +2,20 @@
  * The web engine as the page sees it: worker operations behind a proxy, plus
  * the operations that belong to the page itself (sharing, updates, iCloud).
  */
-import { EngineError, type BrevlaNative } from '../types';
+import { EngineError, type BrevlaNative, type Quad } from '../types';
 import { pageOps } from './pageOps';
-import { workerOpNames, type EngineReply, type EngineRequest, type WorkerOpName, type WorkerOps } from './protocol';
+import { workerOpNames, type EngineReply, type EngineRequest, type WorkerExtraName, type WorkerOpName, type WorkerOps } from './protocol';
 
-export function webEngine(worker: Worker): BrevlaNative {
+/** Live camera frames, a web engine extra: the frame is handed over to the worker, not copied. */
+export interface FrameDetector {
+  detectFrame(frame: ImageBitmap | ImageData): Promise<{ corners: Quad; ms: number }>;
+}
+
+export function hasFrameDetector(engine: unknown): engine is FrameDetector {
+  return typeof (engine as Partial<FrameDetector> | null)?.detectFrame === 'function';
+}
+
+export function webEngine(worker: Worker): BrevlaNative & FrameDetector {
   let next = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   worker.onmessage = (event: MessageEvent<EngineReply>) => {
@@ -22,20 +31,25 @@ export function webEngine(worker: Worker): BrevlaNative {
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
   };
-  const call = (op: WorkerOpName, args: unknown[]) =>
+  const call = (op: WorkerOpName | WorkerExtraName, args: unknown[], transfer: Transferable[] = []) =>
     new Promise<unknown>((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, op, args } satisfies EngineRequest);
+      worker.postMessage({ id, op, args } satisfies EngineRequest, transfer);
     });
   // What crosses the channel is untyped; the names are the protocol's, and the worker's table is checked against them.
   const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)])) as unknown as WorkerOps;
-  return { ...pageOps, ...remote } satisfies BrevlaNative;
+  const detectFrame = (frame: ImageBitmap | ImageData) =>
+    call('detectFrame', [frame], [typeof ImageData !== 'undefined' && frame instanceof ImageData ? frame.data.buffer : (frame as ImageBitmap)]) as Promise<{
+      corners: Quad;
+      ms: number;
+    }>;
+  return { ...pageOps, ...remote, detectFrame } satisfies BrevlaNative & FrameDetector;
 }
 
 export const ENGINE_WORKER_URL = '/engine/engine.worker.js';
 
 /** Starts the engine worker, a module worker built beside the app (tools/setup.mjs). */
-export function startWebEngine(): BrevlaNative {
+export function startWebEngine(): BrevlaNative & FrameDetector {
   return webEngine(new Worker(ENGINE_WORKER_URL, { type: 'module', name: 'brevla-engine' }));
 }

@@ -17,9 +17,14 @@ export type WorkerOpName = (typeof workerOpNames)[number];
 export type WorkerOps = Pick<BrevlaNative, WorkerOpName>;
 export type PageOps = Omit<BrevlaNative, WorkerOpName>;
 
+/** Worker operations of the web engine only, outside the engine interface. */
+export const workerExtraNames = ['detectFrame'] as const;
+export type WorkerExtraName = (typeof workerExtraNames)[number];
+export type WorkerExtraOp = (...args: never[]) => Promise<unknown>;
+
 export interface EngineRequest {
   id: number;
-  op: WorkerOpName;
+  op: WorkerOpName | WorkerExtraName;
   args: unknown[];
 }
 

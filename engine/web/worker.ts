@@ -5,11 +5,12 @@
  */
 import { messageOf } from '../../platform/errors';
 import { documentOps } from './documentOps';
+import { frameOps } from './frameOps';
 import { imagingOps } from './imagingOps';
-import { workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
+import { workerExtraNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
 
-const ops: WorkerOps = { ...imagingOps, ...documentOps };
-const known = new Set<string>(workerOpNames);
+const ops: WorkerOps & typeof frameOps = { ...imagingOps, ...documentOps, ...frameOps };
+const known = new Set<string>([...workerOpNames, ...workerExtraNames]);
 
 // ONNX Runtime's threads start this same script as workers named "em-pthread";
 // there its own message handler must stay in place.

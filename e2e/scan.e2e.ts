@@ -1,0 +1,154 @@
+/**
+ * Scanning in the web build with a fake camera: from the library's scan button
+ * through capture, review and the save screen to a searchable PDF in the library.
+ */
+import { expect, test, type Page } from '@playwright/test';
+
+import { openLibrary } from './support';
+import { cacheEntries, cameraLaunchOptions, copyOut, dragBy, fakeCameraFile, fixture, holdAndDrag, pdfText } from './scanSupport';
+
+test.use({ launchOptions: cameraLaunchOptions(fakeCameraFile()), permissions: ['camera'], viewport: { width: 390, height: 844 } });
+
+type Stored = { id: string; name: string; folder: string; pages: number; uri: string; sourcePages: { uri: string }[] };
+const storedDocuments = (page: Page) =>
+  page.evaluate(async () => (await (window as unknown as { brevla: { library: { documents(): Promise<Stored[]> } } }).brevla.library.documents()) as Stored[]);
+
+const scanFiles = async (page: Page) => (await cacheEntries(page)).filter((n) => /^(scan-|render-|retouch-)/.test(n));
+
+async function openCamera(page: Page) {
+  const library = await openLibrary(page);
+  await library.getByTestId('library-scan-floating').click();
+  const camera = page.getByTestId('scan-camera');
+  await expect(camera).toBeVisible();
+  await expect(camera.getByTestId('capture-page')).toBeEnabled({ timeout: 30_000 });
+  return camera;
+}
+
+test('camera pages and a photo become one searchable PDF in the library', async ({ page }) => {
+  test.setTimeout(240_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const camera = await openCamera(page);
+
+  // The engine's outline follows the page in the live preview.
+  await expect(camera.getByTestId('scan-outline')).toBeVisible({ timeout: 15_000 });
+
+  await camera.getByTestId('scan-mode-multiple').click();
+  await expect(camera.getByTestId('scan-status')).toHaveText('0/30 · Capture pages, then review');
+  for (let n = 1; n <= 3; n++) {
+    await camera.getByTestId('capture-page').click();
+    await expect(camera.getByTestId('scan-status')).toHaveText(`${n}/30 · Capture pages, then review`, { timeout: 30_000 });
+  }
+  await camera.getByTestId('scan-review').click();
+  const review = page.getByTestId('scan-review');
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 3/3');
+  await expect(review.getByTestId('scan-preview-rendered')).toBeVisible({ timeout: 30_000 });
+
+  // A filter, a rotation (of the third page) and a dragged crop corner.
+  await review.getByTestId('filter-mono').click();
+  await expect(review.getByTestId('filter-mono')).toHaveAttribute('aria-selected', 'true');
+  await expect(review.getByTestId('scan-preview-rendered')).toBeVisible({ timeout: 30_000 });
+
+  await review.getByTestId('tool-crop').click();
+  const handle = review.getByTestId('crop-handle-0');
+  const before = await handle.getAttribute('aria-valuetext');
+  await dragBy(page, 'crop-handle-0', 20, 16);
+  await expect(handle).not.toHaveAttribute('aria-valuetext', before!);
+  await expect(review.getByTestId('crop-warning')).toHaveCount(0);
+  await review.getByTestId('scan-panel-close').click();
+
+  // Pages panel: add the invoice from Photos, then drag it from the end to the front.
+  await review.getByTestId('tool-pages').click();
+  const chooser = page.waitForEvent('filechooser');
+  await review.getByTestId('pages-add-photos').click();
+  await (await chooser).setFiles(fixture('photo-invoice.jpg'));
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 4/4', { timeout: 30_000 });
+  await expect(review.getByTestId('scan-panel')).toHaveCount(0);
+
+  await review.getByTestId('tool-pages').click();
+  await holdAndDrag(page, 'strip-page-3', -3 * 76);
+  // The dragged page stays selected at its new place.
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 1/4');
+  await review.getByTestId('strip-page-3').click();
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 4/4');
+  await review.getByTestId('scan-panel-close').click();
+  await review.getByTestId('rotate-page').click();
+
+  await review.getByTestId('scan-done').click();
+  const save = page.getByTestId('save-scan-screen');
+  await expect(save).toBeVisible({ timeout: 120_000 });
+  await expect(save.getByTestId('save-scan-pages')).toHaveText('4 pages · Searchable PDF');
+  await save.getByTestId('scan-name').fill('Project notes');
+  await save.getByTestId('scan-folder').fill('/Work//Notes/');
+  await page.getByTestId('save-scan-save').click();
+
+  const library = page.getByTestId('library-screen');
+  await expect(library.getByText('Project notes', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(library.getByText(/· 4 pages/)).toBeVisible();
+  await expect(page.getByTestId('scan-review')).toHaveCount(0);
+
+  const [record] = await storedDocuments(page);
+  expect(record).toMatchObject({ name: 'Project notes', folder: 'Work/Notes', pages: 4 });
+
+  // Found by a word printed on the page…
+  await library.getByTestId('library-search').fill('Brevla');
+  await expect(library.getByText('Project notes', { exact: true })).toBeVisible();
+  await expect(library.getByTestId('library-total')).toHaveText('1 file');
+
+  // …and the PDF holds the invoice on page 1 and the letter on pages 2 and 3.
+  const pdf = await copyOut(page, record.uri, 'scan.pdf');
+  expect(pdfText(pdf, 1)).toContain('增值税普通发票');
+  for (const n of [2, 3]) expect(pdfText(pdf, n)).toContain('MeetingNotes-ProjectBrevla');
+  expect(pdfText(pdf, 2)).not.toContain('增值税普通发票');
+
+  // Leaving the scan screen took every capture, import and render with it.
+  await expect.poll(() => scanFiles(page)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('photos: two through the file chooser, while a text file or a damaged JPEG adds nothing', async ({ page }) => {
+  test.setTimeout(120_000);
+  const camera = await openCamera(page);
+  await camera.getByTestId('scan-mode-multiple').click();
+
+  for (const bad of [fixture('invoice.txt'), fixture('../images/README.md')]) {
+    const chooser = page.waitForEvent('filechooser');
+    await camera.getByTestId('scan-photos').click();
+    await (await chooser).setFiles(bad);
+    await expect(page.getByText('Couldn’t Complete Action')).toBeVisible();
+    await expect(page.getByText(/is not an image/)).toBeVisible();
+    await page.getByText('OK', { exact: true }).click();
+    await expect(page.getByText('Couldn’t Complete Action')).toHaveCount(0);
+    await expect(camera.getByTestId('scan-status')).toHaveText('0/30 · Capture pages, then review');
+  }
+
+  const chooser = page.waitForEvent('filechooser');
+  await camera.getByTestId('scan-photos').click();
+  await (await chooser).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('\xff\xd8\xff\xe0 not really a photo') });
+  await expect(page.getByText('Couldn’t Complete Action')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/Couldn’t read the image “broken.jpg”/)).toBeVisible();
+  await page.getByText('OK', { exact: true }).click();
+  await expect(camera.getByTestId('scan-status')).toHaveText('0/30 · Capture pages, then review');
+
+  const two = page.waitForEvent('filechooser');
+  await camera.getByTestId('scan-photos').click();
+  await (await two).setFiles([fixture('photo-invoice.jpg'), fixture('photo-letter.jpg')]);
+  const review = page.getByTestId('scan-review');
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 1/2', { timeout: 60_000 });
+
+  // Close asks first; discarding leaves no file of the scan behind.
+  await review.getByTestId('scan-close').click();
+  await expect(page.getByText('Discard this scan?')).toBeVisible();
+  await page.getByText('Discard', { exact: true }).click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  await expect.poll(() => scanFiles(page)).toEqual([]);
+});
+
+test('the empty library’s Import Photos opens the file chooser at once', async ({ page }) => {
+  test.setTimeout(120_000);
+  const library = await openLibrary(page);
+  const chooser = page.waitForEvent('filechooser');
+  await library.getByTestId('library-import').click();
+  await (await chooser).setFiles(fixture('photo-letter.jpg'));
+  await expect(page.getByTestId('scan-review').getByTestId('scan-title')).toHaveText('Review Scan · 1/1', { timeout: 60_000 });
+});

@@ -1,0 +1,91 @@
+/**
+ * A page under one filter: the page rendered with that filter once the render
+ * for exactly this page record and filter exists, its source image until then.
+ * Each tile owns at most one render file and deletes it when it is replaced or
+ * the tile goes.
+ */
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import type { Filter } from '../../engine/types';
+import { files } from '../../platform';
+import { renderPage, type ScanPage } from '../../scanning/pipeline';
+import { useDisplayUri } from '../../scanning/useDisplayUri';
+import { scanColors } from '../palette';
+import { SCAN_FONT_CAP } from './ScanButton';
+
+/** Tiles start their render a little after a change: the page preview goes first, and quick repeated edits render once. */
+export const THUMBNAIL_DELAY_MS = 250;
+
+export interface FilterThumbnailProps {
+  page: ScanPage;
+  filter: Filter;
+  label: string;
+  selected?: boolean;
+  disabled?: boolean;
+  action: () => void;
+  testID?: string;
+}
+
+const quietDelete = (uri: string) => files().delete(uri).catch(() => undefined);
+
+export function FilterThumbnail({ page, filter, label, selected = false, disabled = false, action, testID }: FilterThumbnailProps) {
+  const { fontScale } = useWindowDimensions();
+  const [render, setRender] = useState<{ page: ScanPage; filter: Filter; uri: string } | null>(null);
+
+  useEffect(() => {
+    let wanted = true;
+    let made: string | null = null;
+    const timer = setTimeout(() => {
+      renderPage({ ...page, filter }, 'small').then(
+        (uri) => {
+          if (!wanted) return void quietDelete(uri);
+          made = uri;
+          setRender({ page, filter, uri });
+        },
+        () => undefined, // the source image stays
+      );
+    }, THUMBNAIL_DELAY_MS);
+    return () => {
+      wanted = false;
+      clearTimeout(timer);
+      if (made) void quietDelete(made);
+    };
+  }, [page, filter]);
+
+  const current = render && render.page === page && render.filter === filter ? render.uri : null;
+  const shown = useDisplayUri(current ?? page.uri);
+  const width = Math.max(82, 76 * Math.min(fontScale || 1, SCAN_FONT_CAP));
+
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      aria-selected={selected}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={disabled ? undefined : action}
+      style={({ pressed }) => [
+        styles.tile,
+        { width, borderColor: selected ? scanColors.accent : scanColors.line, opacity: disabled ? 0.5 : pressed ? 0.7 : 1 },
+      ]}
+    >
+      <View style={styles.picture}>
+        {shown ? <Image source={{ uri: shown }} resizeMode="cover" style={StyleSheet.absoluteFill} testID={current ? `${testID ?? 'filter'}-rendered` : undefined} /> : null}
+      </View>
+      <View style={[styles.strip, { backgroundColor: selected ? scanColors.action : scanColors.surface }]}>
+        <Text maxFontSizeMultiplier={SCAN_FONT_CAP} numberOfLines={1} style={styles.label}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { borderWidth: 2, borderRadius: 10, overflow: 'hidden', backgroundColor: scanColors.surface },
+  picture: { height: 72, backgroundColor: scanColors.raised, overflow: 'hidden' },
+  strip: { paddingVertical: 4, paddingHorizontal: 4, alignItems: 'center' },
+  label: { color: scanColors.text, fontSize: 12, lineHeight: 16 },
+});
