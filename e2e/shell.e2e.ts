@@ -31,12 +31,12 @@ test('language and palette change the screens at once and survive a reload', asy
   await page.getByTestId('tab-settings').click();
 
   await settings.getByTestId('language-menu').click();
-  await page.getByRole('button', { name: '简体中文' }).click();
+  await page.getByRole('radio', { name: '简体中文' }).click();
   await expect(settings.getByText('个性化')).toBeVisible();
   await expect(page.getByTestId('tab-library')).toHaveAttribute('aria-label', '资料库');
 
   await settings.getByTestId('theme-palette-menu').click();
-  await page.getByRole('button', { name: '松山墨绿' }).click();
+  await page.getByRole('radio', { name: '松山墨绿' }).click();
   await expect(settings.getByTestId('theme-palette-menu')).toContainText('松山墨绿');
   await page.getByTestId('tab-library').click();
   const pineAccent = await accentOf();

@@ -9,6 +9,7 @@ import { archiveGroups } from '../ui/shell/browseRules';
 import { displayName } from '../ui/shell/libraryRules';
 import { SearchBox } from '../ui/shell/SearchBox';
 import { screenStyles } from '../ui/shell/screenStyles';
+import { useScreenTitle } from '../ui/shell/screenTitle';
 
 export default function ArchiveScreen() {
   const params = useLocalSearchParams<{ demo?: string }>();
@@ -16,6 +17,7 @@ export default function ArchiveScreen() {
   const { palette, t, en } = usePreferences();
   const [records, setRecords] = useState<DocumentRecord[]>([]);
   const [typed, setTyped] = useState('');
+  useScreenTitle(t('归档', 'Archive'));
 
   useFocusEffect(
     useCallback(() => {
@@ -44,7 +46,7 @@ export default function ArchiveScreen() {
           />
           {groups.map((group) => (
             <View key={group.key} testID="archive-group">
-              <Text role="heading" style={styles.groupTitle}>
+              <Text role="heading" aria-level={2} style={styles.groupTitle}>
                 {group.key}
               </Text>
               <Group style={styles.group}>
@@ -64,7 +66,7 @@ export default function ArchiveScreen() {
           {groups.length === 0 ? (
             <View testID="archive-empty" style={screenStyles.empty}>
               <Icon name={typed !== '' ? 'doc.text.magnifyingglass' : 'archivebox'} size={48} tint={palette.muted} />
-              <Text role="heading" style={screenStyles.emptyTitle}>
+              <Text role="heading" aria-level={2} style={screenStyles.emptyTitle}>
                 {typed !== '' ? t('未找到归档', 'No Archived Results') : t('为已完成的资料留个位置', 'A Place for What’s Done')}
               </Text>
               <Text style={{ color: palette.muted, textAlign: 'center' }}>

@@ -4,6 +4,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { writeSetting } from '../library/settings';
 import { Action, Icon, Text, usePreferences } from '../ui';
+import { useScreenTitle } from '../ui/shell/screenTitle';
 
 const steps = [
   {
@@ -30,6 +31,7 @@ export default function OnboardingScreen() {
   // A second request in the same tick must not slip past the flag before it re-renders.
   const finishing = useRef(false);
   const current = steps[step];
+  useScreenTitle(t('欢迎使用 brevla', 'Welcome'));
 
   const finish = async (scan: boolean) => {
     if (finishing.current) return;
@@ -65,7 +67,7 @@ export default function OnboardingScreen() {
             <Text testID="onboarding-step" style={{ color: palette.muted, fontSize: 15, fontWeight: '600' }}>
               {t(`第 ${step + 1} 步，共 3 步`, `Step ${step + 1} of 3`)}
             </Text>
-            <Text role="heading" style={styles.heading}>
+            <Text role="heading" aria-level={2} style={styles.heading}>
               {t(current.heading)}
             </Text>
             <Text style={{ color: palette.muted }}>{t(current.text)}</Text>

@@ -21,6 +21,7 @@ import {
   type StoredPreferences,
 } from './preferenceRules';
 import { makeTextChooser, type TextChooser } from './localText';
+import { installKeyboardFocusMode } from './focusMode';
 
 export interface PreferencesValue {
   mode: AppearanceMode;
@@ -131,6 +132,13 @@ export function Preferences({ children, settings = librarySettings }: { children
     () => ({ ...derive(stored, reduceMotion, hydrated, scheme), setMode, setPaletteId, setLanguage }),
     [stored, reduceMotion, hydrated, scheme, setMode, setPaletteId, setLanguage],
   );
+
+  useEffect(installKeyboardFocusMode, []);
+  const en = value.en;
+  useEffect(() => {
+    // Without it the browser draws Han characters with the Japanese face of the CJK font.
+    device().setDocumentLanguage(en ? 'en' : 'zh-CN');
+  }, [en]);
 
   if (!hydrated) return null;
   return <PreferencesContext.Provider value={value}>{children}</PreferencesContext.Provider>;

@@ -48,7 +48,11 @@ export function PullDown({
   const open = async () => {
     const cancel = items.length;
     const index = await showAlert(accessibilityLabel ?? '', undefined, [
-      ...items.map((text) => ({ text })),
+      ...items.map((text, index) => ({
+        text,
+        checked: index === selectedIndex,
+        swatch: swatches?.[index] ?? (colors?.[index] ? [colors[index]] : undefined),
+      })),
       { text: t('取消', 'Cancel'), style: 'cancel' as const },
     ]);
     if (index >= 0 && index < cancel) onSelect(index);

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { playSelectionHaptic } from './device';
+import { useGroupLayout } from './Group';
 import { Icon } from './Icon';
 import { MIN_ROW_HEIGHT, rowPadding } from './layout';
 import { usePalette } from './Preferences';
@@ -19,11 +20,14 @@ export interface RowProps {
   selected?: boolean;
   disabled?: boolean;
   testID?: string;
+  /** Set by the group for its last row. */
+  lastInGroup?: boolean;
 }
 
 /** One row of a Group. A button only when it has an action; otherwise inert. */
-export function Row({ title, detail, action, icon, trailing, disclosure = true, selected = false, disabled = false, testID }: RowProps) {
+export function Row({ title, detail, action, icon, trailing, disclosure = true, selected = false, disabled = false, testID, lastInGroup = false }: RowProps) {
   const palette = usePalette();
+  const { indent } = useGroupLayout();
   const { width } = useWindowDimensions();
   const hasTrailing = trailing !== undefined && trailing !== null && trailing !== false;
 
@@ -34,7 +38,7 @@ export function Row({ title, detail, action, icon, trailing, disclosure = true, 
     const iconTint = emphasis === 'disabled' ? palette.disabledText : emphasis === 'selected' ? palette.selectedText : palette.accent;
     return (
       <>
-        {icon ? <Icon name={icon} tint={iconTint} /> : null}
+        {icon ? <Icon name={icon} tint={iconTint} /> : indent ? <View testID="row-icon-room" style={styles.iconRoom} /> : null}
         <View style={[styles.titles, hasTrailing && styles.titlesBesideTrailing]}>
           <Text style={{ fontSize: 17, lineHeight: 24, color: titleColor }}>{title}</Text>
           {detail ? <Text style={{ fontSize: 13, lineHeight: 20, color: detailColor }}>{detail}</Text> : null}
@@ -54,6 +58,7 @@ export function Row({ title, detail, action, icon, trailing, disclosure = true, 
     {
       paddingHorizontal: rowPadding(width),
       borderBottomColor: palette.line,
+      borderBottomWidth: lastInGroup ? 0 : 0.5,
       backgroundColor: disabled
         ? palette.disabledSurface
         : pressed
@@ -103,8 +108,8 @@ const styles = StyleSheet.create({
     columnGap: 12,
     rowGap: 4,
     paddingVertical: 8,
-    borderBottomWidth: 0.5,
   },
+  iconRoom: { width: 24, height: 24 },
   titles: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 120 },
   titlesBesideTrailing: { minWidth: '30%' },
 });

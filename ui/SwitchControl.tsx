@@ -38,8 +38,6 @@ export function SwitchControl({
   const track = { false: trackColor?.false ?? palette.switchTrack, true: trackColor?.true ?? palette.accent };
   const thumbOn = thumbColor ?? palette.onAccent;
   const thumbOff = thumbColor ?? palette.switchThumb;
-  // The web switch takes its "on" thumb colour separately.
-  const webThumb = Platform.OS === 'web' ? ({ activeThumbColor: thumbOn } as object) : {};
   const toggle = () => {
     if (!off) onValueChange(!value);
   };
@@ -83,18 +81,44 @@ export function SwitchControl({
           importantForAccessibility="no-hide-descendants"
           style={{ pointerEvents: 'none' }}
         >
-          <Switch
-            value={value}
-            // On the web a disabled switch is also out of the tab order, so focus lands on the frame only.
-            disabled={off || Platform.OS === 'web'}
-            trackColor={track}
-            thumbColor={value ? thumbOn : thumbOff}
-            ios_backgroundColor={track.false}
-            {...webThumb}
-          />
+          {Platform.OS === 'web' ? (
+            <WebSwitchFace value={value} dimmed={off} track={value ? track.true : track.false} thumb={value ? thumbOn : thumbOff} />
+          ) : (
+            <Switch
+              value={value}
+              disabled={off}
+              trackColor={track}
+              thumbColor={value ? thumbOn : thumbOff}
+              ios_backgroundColor={track.false}
+            />
+          )}
         </View>
       </Pressable>
       {hintElement}
     </>
+  );
+}
+
+/**
+ * The drawn switch on the web. The browser switch's knob overhangs a thinner
+ * track, so a dark knob on a light track merged into a dark row; here the knob
+ * sits inside a full-height track, as on phones.
+ */
+function WebSwitchFace({ value, dimmed, track, thumb }: { value: boolean; dimmed: boolean; track: string; thumb: string }) {
+  return (
+    <View
+      testID="switch-face"
+      style={{
+        width: 46,
+        height: 28,
+        borderRadius: 14,
+        padding: 3,
+        backgroundColor: track,
+        opacity: dimmed ? 0.55 : 1,
+        alignItems: value ? 'flex-end' : 'flex-start',
+      }}
+    >
+      <View style={{ width: 22, height: 22, borderRadius: 11, backgroundColor: thumb, boxShadow: '0px 1px 2px rgba(0,0,0,0.35)' } as object} />
+    </View>
   );
 }

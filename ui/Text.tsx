@@ -1,8 +1,18 @@
-import { Text as NativeText, StyleSheet, type TextProps } from 'react-native';
+import { Platform, Text as NativeText, StyleSheet, type TextProps } from 'react-native';
 
 import { usePreferences } from './Preferences';
 
 export const BODY_SIZE = 17;
+
+/**
+ * One font stack for every text on the web, headers included; the browser's and the
+ * navigation layer's defaults resolve to different faces on Linux. Simplified Chinese
+ * faces come before any other CJK face. Phones use their system font.
+ */
+export const FONT_FAMILY: string | undefined =
+  Platform.OS === 'web'
+    ? '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif'
+    : undefined;
 
 /** Line height for a font size when the caller sets none. */
 export const lineHeightFor = (fontSize: number) => Math.round(fontSize * 1.35);
@@ -24,6 +34,7 @@ export function Text({ style, ...props }: TextProps) {
       style={[
         {
           color: palette.text,
+          fontFamily: FONT_FAMILY,
           fontSize,
           lineHeight: lineHeightFor(fontSize),
           fontWeight: '400',

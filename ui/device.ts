@@ -19,6 +19,10 @@ export interface Device {
   reduceMotion(): Promise<boolean>;
   subscribeReduceMotion(listener: (enabled: boolean) => void): () => void;
   selectionHaptic(): Promise<void>;
+  /** Tells the page which language its text is in ("zh-CN" or "en"), so the browser picks Simplified Chinese glyphs. */
+  setDocumentLanguage(tag: 'zh-CN' | 'en'): void;
+  /** The window or tab title; phones have none. */
+  setDocumentTitle(title: string): void;
 }
 
 const platformDevice: Device = {
@@ -54,6 +58,12 @@ const platformDevice: Device = {
   },
   async selectionHaptic() {
     await Haptics.selectionAsync();
+  },
+  setDocumentLanguage(tag) {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = tag;
+  },
+  setDocumentTitle(title) {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
   },
 };
 

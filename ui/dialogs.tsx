@@ -10,6 +10,7 @@ import { Alert, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } f
 
 import { showPlatformActionSheet } from './actionSheet';
 import { DialogLayer } from './DialogLayer';
+import { Icon } from './Icon';
 import { MIN_TOUCH } from './layout';
 import { usePreferences } from './Preferences';
 import { Text } from './Text';
@@ -21,6 +22,10 @@ export interface DialogButton {
   text: string;
   style?: ButtonStyle;
   onPress?: () => void;
+  /** For a choice among options: whether this one is the current choice (drawn with a check, announced as checked). */
+  checked?: boolean;
+  /** Colours drawn as a striped swatch before the text (a palette's colours). */
+  swatch?: string[];
 }
 
 /** "platform": the phone's own dialogs where it has them; "app": always the app's own. */
@@ -247,7 +252,7 @@ function DialogView({ dialog }: { dialog: PendingDialog }) {
         <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.line }]}>
           <ScrollView contentContainerStyle={styles.body} style={{ flexGrow: 0 }}>
             {dialog.title ? (
-              <Text role="heading" style={{ fontSize: 17, lineHeight: 24, fontWeight: '600', textAlign: 'center' }}>
+              <Text role="heading" aria-level={2} style={{ fontSize: 17, lineHeight: 24, fontWeight: '600', textAlign: 'center' }}>
                 {dialog.title}
               </Text>
             ) : null}
@@ -274,7 +279,8 @@ function DialogView({ dialog }: { dialog: PendingDialog }) {
               <Pressable
                 key={index}
                 ref={index === focusIndex ? firstFocus : undefined}
-                role="button"
+                role={button.checked === undefined ? 'button' : 'radio'}
+                aria-checked={button.checked}
                 aria-label={button.text}
                 testID={`app-dialog-button-${index}`}
                 onPress={() => press(index)}
@@ -284,17 +290,28 @@ function DialogView({ dialog }: { dialog: PendingDialog }) {
                   { backgroundColor: pressed ? palette.surfacePressed : palette.surface, borderColor: palette.line },
                 ]}
               >
-                <Text
-                  style={{
-                    fontSize: 17,
-                    lineHeight: 22,
-                    textAlign: 'center',
-                    fontWeight: button.style === 'cancel' ? '600' : '400',
-                    color: button.style === 'destructive' ? palette.danger : palette.accent,
-                  }}
-                >
-                  {button.text}
-                </Text>
+                <View style={styles.buttonFace}>
+                  {button.swatch && button.swatch.length > 0 ? (
+                    <View testID={`app-dialog-swatch-${index}`} style={[styles.swatch, { borderColor: palette.line }]}>
+                      {button.swatch.map((band, i) => (
+                        <View key={i} style={{ flex: 1, backgroundColor: band }} />
+                      ))}
+                    </View>
+                  ) : null}
+                  <Text
+                    style={{
+                      fontSize: 17,
+                      lineHeight: 22,
+                      textAlign: 'center',
+                      fontWeight: button.style === 'cancel' || button.checked ? '600' : '400',
+                      color: button.style === 'destructive' ? palette.danger : palette.accent,
+                      flexShrink: 1,
+                    }}
+                  >
+                    {button.text}
+                  </Text>
+                  {button.checked ? <Icon name="checkmark" size={20} tint={palette.accent} testID={`app-dialog-check-${index}`} /> : null}
+                </View>
               </Pressable>
             ))}
           </View>
@@ -313,5 +330,7 @@ const styles = StyleSheet.create({
   stacked: { flexDirection: 'column' },
   side: { flexDirection: 'row' },
   button: { minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  buttonFace: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', columnGap: 8 },
+  swatch: { width: 26, height: 20, flexDirection: 'row', borderWidth: 1, overflow: 'hidden', borderRadius: 3 },
   sideButton: { flex: 1, borderTopWidth: 0, borderLeftWidth: StyleSheet.hairlineWidth },
 });

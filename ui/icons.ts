@@ -34,7 +34,7 @@ export const symbolIcons = {
   'photo.on.rectangle': 'photo-library',
   receipt: 'receipt-long',
   signature: 'edit-note',
-  'person.crop.rectangle': 'badge',
+  'person.crop.rectangle': 'contact-page',
   'person.text.rectangle': 'badge',
   tray: 'inbox',
   'square.and.arrow.up': 'ios-share',

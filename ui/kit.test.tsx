@@ -7,7 +7,9 @@ import { overrideDevice } from './device';
 import { DialogHost, dismissAllDialogs, setDialogBackend } from './dialogs';
 import { DocumentThumbnail } from './DocumentThumbnail';
 import { Icon } from './Icon';
-import { palettes } from './palette';
+import { contrastRatio, palettes } from './palette';
+import { Group } from './Group';
+import { ShellTabBar } from './shell/TabBar';
 import { FixedPreferences } from './Preferences';
 import { PullDown } from './PullDown';
 import { Row } from './Row';
@@ -47,6 +49,45 @@ function setWindow(width: number, fontScale: number) {
   });
 }
 afterEach(() => setWindow(390, 1));
+
+describe('Group', () => {
+  it('lines titles up (rows without an icon keep its room) and draws no separator under the last row', () => {
+    render(
+      withPrefs(
+        <Group>
+          <Row title="Account" icon="person.crop.circle" action={() => undefined} testID="first" />
+          <Row title="Auto Enhance" testID="middle" />
+          {null}
+          <Row title="Share Defaults" icon="square.and.arrow.up" action={() => undefined} testID="last" />
+        </Group>,
+      ),
+    );
+    expect(screen.getAllByTestId('row-icon-room', hidden)).toHaveLength(1);
+    expect(styleOf(screen.getByTestId('first')).borderBottomWidth).toBe(0.5);
+    expect(styleOf(screen.getByTestId('middle')).borderBottomWidth).toBe(0.5);
+    expect(styleOf(screen.getByTestId('last')).borderBottomWidth).toBe(0);
+  });
+
+  it('adds no room in a group without icons', () => {
+    render(withPrefs(<Group><Row title="A" /><Row title="B" /></Group>));
+    expect(screen.queryAllByTestId('row-icon-room', hidden)).toHaveLength(0);
+  });
+});
+
+describe('selected tab cue', () => {
+  it('outlines the selected tab in the accent, which stands out from the bar in every variant where the label colours do not', () => {
+    const state = { index: 1, routes: ['library', 'home', 'settings'].map((name) => ({ key: name, name, params: undefined })) };
+    const navigation = { emit: () => ({ defaultPrevented: false }), navigate: jest.fn() };
+    render(withPrefs(<ShellTabBar state={state as never} navigation={navigation as never} />));
+    const pills = screen.getAllByTestId('tab-selected-pill', hidden);
+    expect(pills).toHaveLength(1);
+    expect(screen.getByTestId('tab-home')).toContainElement(pills[0]);
+    expect(styleOf(pills[0]).borderColor).toBe(navy.accent);
+    for (const variants of Object.values(palettes)) {
+      for (const palette of [variants.light, variants.dark]) expect(contrastRatio(palette.accent, palette.surface)).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
 
 describe('Row', () => {
   it('without an action is inert: no button, no chevron, no reaction', () => {

@@ -191,9 +191,8 @@ describe('onboarding', () => {
     expect(screen.getByTestId('onboarding-step')).toHaveTextContent('Step 3 of 3');
     expect(screen.getByTestId('onboarding-continue')).toHaveTextContent('Scan a Document');
     fireEvent.press(screen.getByTestId('onboarding-continue'));
-    // The scan screen is not in this build: the router lands on its not-found screen.
-    await until(() => app.getSegments()[0] === '+not-found');
-    expect(app.getRouterState()?.routes.at(-1)?.params).toEqual({ 'not-found': ['scan'], camera: '1' });
+    await until(() => app.getPathname() === '/scan');
+    expect(app.getSearchParams().camera).toBe('1');
     expect(await stored('onboarded')).toBe(true);
   });
 

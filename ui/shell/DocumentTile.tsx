@@ -13,11 +13,13 @@ export interface DocumentTileProps {
   thumbHeight: number;
   onOpen: () => void;
   onActions: () => void;
+  /** A long press opens the document actions menu; only then is it announced. */
+  hasMenu?: boolean;
 }
 
-export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, onOpen, onActions }: DocumentTileProps) {
+export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, onOpen, onActions, hasMenu = false }: DocumentTileProps) {
   const { palette, t, en } = usePreferences();
-  const { hintProps, hintElement } = useAccessibilityHint(t('长按以编辑、复制、分享或删除', 'Touch and hold to edit, duplicate, share or delete'));
+  const { hintProps, hintElement } = useAccessibilityHint(hasMenu ? t('长按以编辑、复制、分享或删除', 'Touch and hold to edit, duplicate, share or delete') : undefined);
   const name = displayName(record.name);
   const state = syncState(record, queued);
   const sync = syncStateView[state];
@@ -54,7 +56,7 @@ export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, o
         role="button"
         aria-label={name}
         {...hintProps}
-        accessibilityActions={[{ name: 'activate' }, { name: 'documentActions', label: t('文档操作', 'Document actions') }]}
+        accessibilityActions={hasMenu ? [{ name: 'activate' }, { name: 'documentActions', label: t('文档操作', 'Document actions') }] : [{ name: 'activate' }]}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'documentActions') onActions();
           else onOpen();
@@ -80,12 +82,14 @@ export function DocumentTile({ record, queued, layout, tileWidth, thumbHeight, o
 
 const styles = StyleSheet.create({
   tile: { borderRadius: 12, overflow: 'hidden', borderWidth: StyleSheet.hairlineWidth },
-  row: { flexDirection: 'row', columnGap: 12, padding: 12, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, width: '100%' },
+  // On a very narrow window (large zoom) the texts wrap below the thumbnail instead of breaking words.
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 8, padding: 12, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, width: '100%' },
   gridThumb: { width: '100%' },
   listThumb: { width: 64, height: 84, borderRadius: 6 },
   gridTexts: { padding: 12, rowGap: 4 },
-  listTexts: { flex: 1, rowGap: 4, minWidth: 0 },
-  name: { fontSize: 16, lineHeight: 21, fontWeight: '600' },
+  listTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 0, rowGap: 4, minWidth: 140 },
+  // Long Latin words hyphenate (by the page's language) instead of breaking anywhere.
+  name: { fontSize: 16, lineHeight: 21, fontWeight: '600', hyphens: 'auto' } as object,
   small: { fontSize: 13, lineHeight: 18 },
   chips: { flexDirection: 'row' },
   chip: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },

@@ -1,7 +1,9 @@
 /** The search field of the library and the archive: an icon, the input and, off iOS, a clear button. */
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon, usePreferences } from '..';
+import { FONT_FAMILY } from '../Text';
 
 export interface SearchBoxProps {
   value: string;
@@ -15,8 +17,17 @@ export interface SearchBoxProps {
 
 export function SearchBox({ value, onChange, testID, label, placeholder, clearable = false }: SearchBoxProps) {
   const { palette, t } = usePreferences();
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.box, { backgroundColor: palette.control, borderColor: palette.controlBorder }]}>
+    <View
+      testID={`${testID}-box`}
+      style={[
+        styles.box,
+        { backgroundColor: palette.control, borderColor: focused ? palette.accent : palette.controlBorder },
+        // The focus is the box's: a thicker ring in the accent, drawn outside so nothing moves.
+        focused && ({ outlineStyle: 'solid', outlineWidth: 2, outlineColor: palette.accent, outlineOffset: 1 } as object),
+      ]}
+    >
       <Icon name="magnifyingglass" size={20} tint={palette.muted} />
       <TextInput
         testID={testID}
@@ -25,6 +36,8 @@ export function SearchBox({ value, onChange, testID, label, placeholder, clearab
         placeholderTextColor={palette.placeholder}
         value={value}
         onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         clearButtonMode={clearable ? 'while-editing' : 'never'}
         returnKeyType="search"
         enterKeyHint="search"
@@ -32,7 +45,7 @@ export function SearchBox({ value, onChange, testID, label, placeholder, clearab
         autoCapitalize="none"
         spellCheck={false}
         // The box draws the focus; the browser's outline would sit inside it.
-        style={[styles.input, { color: palette.controlText }, Platform.OS === 'web' && ({ outlineStyle: 'none' } as object)]}
+        style={[styles.input, { color: palette.controlText, fontFamily: FONT_FAMILY }, Platform.OS === 'web' && ({ outlineStyle: 'none' } as object)]}
       />
       {clearable && Platform.OS !== 'ios' && value !== '' ? (
         <Pressable testID={`${testID}-clear`} role="button" aria-label={t('清除', 'Clear')} onPress={() => onChange('')} style={styles.clear}>
@@ -45,6 +58,7 @@ export function SearchBox({ value, onChange, testID, label, placeholder, clearab
 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', columnGap: 8, minHeight: 48, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12 },
-  input: { flex: 1, fontSize: 17, minHeight: 46, paddingVertical: 8 },
+  // minWidth 0: an input's own width would otherwise push it (and a long placeholder) out of the box when zoomed.
+  input: { flex: 1, minWidth: 0, fontSize: 17, minHeight: 46, paddingVertical: 8, textOverflow: 'ellipsis' } as object,
   clear: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

@@ -53,7 +53,10 @@ export function ShellTabBar({ state, navigation }: Pick<BottomTabBarProps, 'stat
               onLongPress={() => navigation.emit({ type: 'tabLongPress', target: route.key })}
               style={styles.tab}
             >
-              <Icon name={tab.icon} size={22} tint={color} />
+              {/* Colour alone barely tells the tabs apart in the dark palettes; the pill does, as platform tab bars do. */}
+              <View testID={selected ? 'tab-selected-pill' : undefined} style={[styles.pill, selected && { backgroundColor: palette.selected, borderColor: palette.accent }]}>
+                <Icon name={tab.icon} size={22} tint={color} />
+              </View>
               <Text maxFontSizeMultiplier={1.3} numberOfLines={1} style={{ fontSize: 11, lineHeight: 14, color, fontWeight: selected ? '600' : '500' }}>
                 {label}
               </Text>
@@ -68,5 +71,6 @@ export function ShellTabBar({ state, navigation }: Pick<BottomTabBarProps, 'stat
 const styles = StyleSheet.create({
   bar: { borderTopWidth: 0.5 },
   row: { flexDirection: 'row', width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
+  pill: { width: 56, height: 28, borderRadius: 14, borderWidth: 1, borderColor: 'transparent', alignItems: 'center', justifyContent: 'center' },
   tab: { flex: 1, minHeight: 60, alignItems: 'center', justifyContent: 'center', rowGap: 2, paddingVertical: 6 },
 });

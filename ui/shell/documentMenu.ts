@@ -30,3 +30,8 @@ export function provideDocumentMenu(next: DocumentMenuFactory | null): void {
 export function documentMenuFor(record: DocumentRecord, t: TextChooser, afterDelete: () => void): DocumentMenu | null {
   return factory ? factory(record, t, afterDelete) : null;
 }
+
+/** Whether a long press opens anything yet: without a menu, tiles announce no long-press hint. */
+export function hasDocumentMenu(): boolean {
+  return factory !== null;
+}

@@ -1,6 +1,10 @@
 /** How each route of the root stack is presented, and the defaults every stack shares. */
 import type { NativeStackNavigationOptions, Theme } from 'expo-router';
 import { DarkTheme, DefaultTheme } from 'expo-router';
+import { Platform } from 'react-native';
+
+import { FONT_FAMILY } from '../Text';
+import { webHeaderLeft } from './BackButton';
 
 import type { Palette } from '../palette';
 import type { TextChooser } from '../localText';
@@ -25,6 +29,7 @@ export const rootRoutes: Readonly<Record<string, Presentation>> = {
   'auth/verify': 'largeCard',
   oauth: 'largeCard',
   qa: 'largeCard',
+  '+not-found': 'largeCard',
 };
 
 export function stackDefaults(palette: Palette, t: TextChooser, reduceMotion: boolean): NativeStackNavigationOptions {
@@ -40,6 +45,7 @@ export function stackDefaults(palette: Palette, t: TextChooser, reduceMotion: bo
     contentStyle: { backgroundColor: palette.background },
     navigationBarColor: palette.background,
     animation: reduceMotion ? 'none' : 'default',
+    ...(Platform.OS === 'web' ? { headerLeft: webHeaderLeft as NativeStackNavigationOptions['headerLeft'] } : {}),
   };
 }
 
@@ -63,8 +69,14 @@ export function presentationOptions(routeName: string): NativeStackNavigationOpt
 /** The theme handed to the navigation layer. */
 export function navigationTheme(palette: Palette, dark: boolean): Theme {
   const base = dark ? DarkTheme : DefaultTheme;
+  // Headers in the same face as the screens' text.
+  const fonts =
+    FONT_FAMILY === undefined
+      ? base.fonts
+      : (Object.fromEntries(Object.entries(base.fonts).map(([key, font]) => [key, { ...font, fontFamily: FONT_FAMILY }])) as Theme['fonts']);
   return {
     ...base,
+    fonts,
     dark,
     colors: {
       ...base.colors,

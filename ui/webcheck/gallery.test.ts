@@ -116,8 +116,9 @@ describe('kit gallery in Chromium', () => {
     await frame.focus();
     await page.keyboard.press('Space');
     await expect(frame.getAttribute('aria-checked')).resolves.toBe('false');
-    // The drawn switch is hidden and cannot take focus or clicks of its own.
-    await expect(frame.locator('[aria-hidden="true"] input').evaluate((el) => (el as HTMLInputElement).disabled)).resolves.toBe(true);
+    // The drawn switch is hidden and has nothing of its own that could take focus or clicks.
+    await expect(frame.locator('[aria-hidden="true"] [data-testid="switch-face"]').count()).resolves.toBe(1);
+    await expect(frame.locator('input, [tabindex="0"]').count()).resolves.toBe(0);
     const busy = page.getByRole('switch', { name: 'Saving' });
     await expect(busy.getAttribute('aria-busy')).resolves.toBe('true');
     await expect(busy.getAttribute('aria-disabled')).resolves.toBe('true');
@@ -132,7 +133,10 @@ describe('kit gallery in Chromium', () => {
 
     await page.getByTestId('gallery-language').click();
     await expect(dialog().getAttribute('aria-label')).resolves.toBe('Language');
-    await dialog().getByRole('button', { name: '简体中文' }).click();
+    // The current choice is marked, for the eye and for screen readers.
+    await expect(dialog().getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(dialog().getByRole('radio', { name: '简体中文' }).getAttribute('aria-checked')).resolves.toBe('false');
+    await dialog().getByRole('radio', { name: '简体中文' }).click();
     await page.getByRole('heading', { name: '界面组件' }).waitFor();
     await expect(page.getByTestId('gallery-language').getAttribute('aria-label')).resolves.toBe('语言');
   });

@@ -8,6 +8,7 @@ import { readSetting } from '../../../library/settings';
 import type { DocumentRecord } from '../../../library/types';
 import { Group, Row, Text, categoryLabel, formatNumber, usePreferences, useTabClearance } from '../../../ui';
 import { screenStyles } from '../../../ui/shell/screenStyles';
+import { useScreenTitle } from '../../../ui/shell/screenTitle';
 import { browseCounts, categoryIcon } from '../../../ui/shell/browseRules';
 
 export default function BrowseScreen() {
@@ -15,6 +16,7 @@ export default function BrowseScreen() {
   const demo = typeof params.demo === 'string' ? params.demo : undefined;
   const { palette, t, en } = usePreferences();
   const clearance = useTabClearance();
+  useScreenTitle(t('浏览', 'Browse'));
   const [records, setRecords] = useState<DocumentRecord[]>([]);
   const [categories, setCategories] = useState<string[]>([...defaultCategories]);
 
@@ -41,7 +43,7 @@ export default function BrowseScreen() {
       <ScrollView contentContainerStyle={[screenStyles.content, { paddingBottom: clearance + 24 }]}>
         <View style={screenStyles.column}>
           <Text style={[styles.intro, { color: palette.muted }]}>{t('按文件夹与分类，快速找到所需资料。', 'Find what you need by folder or category.')}</Text>
-          <Text role="heading" style={styles.heading}>
+          <Text role="heading" aria-level={2} style={styles.heading}>
             {t('文件夹', 'Folders')}
           </Text>
           <Group testID="browse-folders">
@@ -70,7 +72,7 @@ export default function BrowseScreen() {
               action={() => router.push({ pathname: '/archive', params: withDemo({}) })}
             />
           </Group>
-          <Text role="heading" style={styles.heading}>
+          <Text role="heading" aria-level={2} style={styles.heading}>
             {t('智能分类', 'Smart Categories')}
           </Text>
           <Group testID="browse-categories">

@@ -1,4 +1,4 @@
-import { Stack, router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { Stack, router, useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
@@ -21,7 +21,8 @@ import {
 import { DocumentTile } from '../../../ui/shell/DocumentTile';
 import { SearchBox } from '../../../ui/shell/SearchBox';
 import { screenStyles } from '../../../ui/shell/screenStyles';
-import { documentMenuFor } from '../../../ui/shell/documentMenu';
+import { documentMenuFor, hasDocumentMenu } from '../../../ui/shell/documentMenu';
+import { useScreenTitle } from '../../../ui/shell/screenTitle';
 import {
   LIBRARY_CONTENT_WIDTH,
   PAGE_SIZE,
@@ -58,6 +59,10 @@ export default function LibraryScreen() {
   const [total, setTotal] = useState(0);
   const [queued, setQueued] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(true);
+  // Until the first page arrives there is no count to show, only placeholders.
+  const [firstShown, setFirstShown] = useState(false);
+  const scroller = useRef<ScrollView>(null);
+  const navigation = useNavigation();
 
   // The page number belongs to the filter it was chosen for; any other filter starts on page 0.
   const filterKey = JSON.stringify([search, folder ?? null, category ?? null, demo ?? null, empty, archived]);
@@ -113,6 +118,7 @@ export default function LibraryScreen() {
           }
           setDocs(result.documents);
           setTotal(result.total);
+          setFirstShown(true);
           setQueued(queuedIds(stored));
         } catch (error) {
           if (mine === sequence.current) void showAlert(t('读取失败', 'Couldn’t Load Documents'), messageOf(error));
@@ -172,8 +178,31 @@ export default function LibraryScreen() {
   };
 
   const title = folder ? folder : category ? categoryLabel(category, en) : archived ? t('归档', 'Archive') : t('资料库', 'Library');
+  useScreenTitle(title);
   const pager = pagerState(page, total);
   const setPage = (next: number) => setPageState({ key: filterKey, page: next });
+
+  // A new page or filter starts at the top of the list, not where the last one was left.
+  useEffect(() => {
+    scroller.current?.scrollTo({ y: 0, animated: false });
+  }, [page, filterKey]);
+
+  const filtered = folder !== undefined || category !== undefined;
+  const clearFilter = useCallback(() => router.setParams({ folder: undefined, category: undefined }), []);
+
+  // Pressing the tab of the library while it is shown returns it to the whole library, at the top.
+  useEffect(() => {
+    const tabs = navigation.getParent();
+    if (!tabs) return;
+    // The tab navigator's own event; its type is not known to the stack's navigation.
+    const subscribe = tabs.addListener as unknown as (event: 'tabPress', listener: () => void) => () => void;
+    return subscribe('tabPress', () => {
+      if (!navigation.isFocused()) return;
+      if (filtered) clearFilter();
+      setSearch('');
+      scroller.current?.scrollTo({ y: 0, animated: false });
+    });
+  }, [navigation, filtered, clearFilter]);
 
   const headerRight = () => (
     <View style={styles.headerButtons}>
@@ -208,21 +237,25 @@ export default function LibraryScreen() {
     <View testID="library-screen" style={[screenStyles.screen, { backgroundColor: palette.background }]}>
       <Stack.Screen options={{ title, headerLargeTitle: false, headerRight }} />
       <ScrollView
+        ref={scroller}
+        testID="library-scroll"
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: clearance + layout.extraBottom }]}
       >
         <View style={styles.column}>
           <SearchField value={search} onChange={setSearch} />
+          {filtered ? <FilterBar label={title} onClear={clearFilter} /> : null}
           {layout.largeText ? <Action testID="library-scan-inline" title={t('扫描文档', 'Scan a Document')} action={() => router.push('/scan?camera=1')} /> : null}
           <View style={styles.headerLine}>
-            <Text role="heading" style={styles.sectionTitle}>
+            <Text role="heading" aria-level={2} style={styles.sectionTitle}>
               {layout.largeText ? t('最近', 'Recent') : t('最近文档', 'Recent Documents')}
             </Text>
             <Text testID="library-total" style={{ color: palette.muted, fontSize: 15 }}>
-              {totalText(total, en)}
+              {firstShown ? totalText(total, en) : ''}
             </Text>
           </View>
           <View testID="library-documents" style={layout.useList ? styles.list : styles.grid}>
+            {firstShown ? null : <Placeholders list={layout.useList} width={layout.tileWidth} height={layout.thumbHeight} />}
             {docs.map((record) => (
               <DocumentTile
                 key={record.id}
@@ -233,6 +266,7 @@ export default function LibraryScreen() {
                 thumbHeight={layout.thumbHeight}
                 onOpen={() => router.push({ pathname: '/detail', params: { document: record.id } })}
                 onActions={() => openActions(record)}
+                hasMenu={hasDocumentMenu()}
               />
             ))}
           </View>
@@ -294,6 +328,46 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   );
 }
 
+/** What the library is narrowed to, with the way back to all documents. */
+function FilterBar({ label, onClear }: { label: string; onClear: () => void }) {
+  const { palette, t } = usePreferences();
+  return (
+    <View testID="library-filter" style={[styles.filter, { backgroundColor: palette.accentSurface }]}>
+      <Icon name="filter-list" size={18} tint={palette.accent} />
+      <Text numberOfLines={1} style={{ flex: 1, color: palette.accent, fontSize: 15, fontWeight: '600' }}>
+        {t(`仅显示：${label}`, `Showing: ${label}`)}
+      </Text>
+      <Pressable
+        testID="library-filter-clear"
+        role="button"
+        aria-label={t('显示所有文档', 'Show All Documents')}
+        onPress={onClear}
+        style={styles.filterClear}
+      >
+        <Text style={{ color: palette.accent, fontSize: 15, fontWeight: '600' }}>{t('全部', 'All')}</Text>
+        <Icon name="cancel" size={18} tint={palette.accent} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Grey shapes where the first page's documents will be; hidden from assistive technology, which hears "Loading…". */
+function Placeholders({ list, width, height }: { list: boolean; width: number; height: number }) {
+  const { palette } = usePreferences();
+  return (
+    <>
+      {[0, 1, 2, 3].map((i) => (
+        <View
+          key={i}
+          testID="library-placeholder"
+          aria-hidden
+          style={[list ? styles.placeholderRow : { width, height: height + 120, borderRadius: 12 }, { backgroundColor: palette.surfacePressed }]}
+        />
+      ))}
+    </>
+  );
+}
+
 function Pager({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   const { palette } = usePreferences();
   return (
@@ -308,7 +382,7 @@ function EmptyState({ searching }: { searching: boolean }) {
   return (
     <View testID="library-empty" style={screenStyles.empty}>
       <Icon name={searching ? 'doc.text.magnifyingglass' : 'doc.viewfinder'} size={48} tint={palette.muted} />
-      <Text role="heading" style={screenStyles.emptyTitle}>
+      <Text role="heading" aria-level={3} style={screenStyles.emptyTitle}>
         {searching ? t('未找到文档', 'No Results') : t('第一份文档，从这里开始', 'Make Room for What Matters')}
       </Text>
       <Text style={{ color: palette.muted, textAlign: 'center' }}>
@@ -331,6 +405,9 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 22, fontWeight: '700' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 16 },
   list: { rowGap: 12 },
+  filter: { flexDirection: 'row', alignItems: 'center', columnGap: 8, borderRadius: 12, paddingLeft: 12, minHeight: 48 },
+  filterClear: { flexDirection: 'row', alignItems: 'center', columnGap: 4, minHeight: 48, paddingHorizontal: 12 },
+  placeholderRow: { width: '100%', height: 108, borderRadius: 12 },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', columnGap: 12 },
   pagerSide: { flex: 1, flexDirection: 'row' },
   pagerEnd: { justifyContent: 'flex-end' },

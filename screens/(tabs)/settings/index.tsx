@@ -19,6 +19,7 @@ import {
   useTabClearance,
 } from '../../../ui';
 import { screenStyles } from '../../../ui/shell/screenStyles';
+import { useScreenTitle } from '../../../ui/shell/screenTitle';
 import { confirmOwner, deviceAuth } from '../../../ui/shell/deviceAuth';
 import { appearanceTitle, loadSwitches, stackedPreferenceRow, switchDefaults, type SwitchKey, type SwitchValues } from '../../../ui/shell/settingsRules';
 
@@ -30,6 +31,7 @@ export default function SettingsScreen() {
   const { palette, t, en, dark } = prefs;
   const { width, fontScale } = useWindowDimensions();
   const clearance = useTabClearance();
+  useScreenTitle(t('设置', 'Settings'));
   const [values, setValues] = useState<SwitchValues>({ ...switchDefaults });
   const [loaded, setLoaded] = useState(false);
   const [lockBusy, setLockBusy] = useState(false);
@@ -128,7 +130,7 @@ export default function SettingsScreen() {
               action={() => router.push('/share-settings?defaults=1')}
             />
           </Group>
-          <Text role="heading" style={[styles.section, { color: palette.muted }]}>
+          <Text role="heading" aria-level={2} style={[styles.section, { color: palette.muted }]}>
             {t('个性化', 'Personalization')}
           </Text>
           <Group>
@@ -179,7 +181,7 @@ export default function SettingsScreen() {
               }
             />
           </Group>
-          <Text role="heading" style={[styles.section, { color: palette.muted }]}>
+          <Text role="heading" aria-level={2} style={[styles.section, { color: palette.muted }]}>
             {t('隐私与提醒', 'Privacy & Reminders')}
           </Text>
           <Group>
