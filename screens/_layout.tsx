@@ -11,12 +11,15 @@ import { libraryPage } from '../library/queries';
 import { readSetting } from '../library/settings';
 import * as pipeline from '../scanning/pipeline';
 import { DialogHost, getPalette, Preferences, usePreferences } from '../ui';
+import { installDocumentMenu } from '../ui/shell/documentMenuHost';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { netInfoSource } from '../platform/network';
 import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell/routes';
 
 // A handle for the browser console and end-to-end tests to reach the store of this page.
 if (typeof window !== 'undefined') (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline };
+
+installDocumentMenu();
 
 type Gate = { state: 'opening' } | { state: 'open'; lock: boolean } | { state: 'elsewhere'; message: string };
 

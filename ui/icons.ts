@@ -44,6 +44,13 @@ export const symbolIcons = {
   checkmark: 'check',
   'chevron.right': 'chevron-right',
   'lock.shield': 'lock-outline',
+  pencil: 'edit',
+  trash: 'delete-outline',
+  'ellipsis.circle': 'more-horiz',
+  'chevron.left': 'chevron-left',
+  'arrow.uturn.backward': 'undo',
+  photo: 'image',
+  'checkmark.circle': 'check-circle-outline',
 } as const satisfies Record<string, MaterialName>;
 
 export type SymbolName = keyof typeof symbolIcons;
