@@ -39,7 +39,7 @@ test('camera pages and a photo become one searchable PDF in the library', async 
     await camera.getByTestId('capture-page').click();
     await expect(camera.getByTestId('scan-status')).toHaveText(`${n}/30 · Capture pages, then review`, { timeout: 30_000 });
   }
-  await camera.getByTestId('scan-review').click();
+  await camera.getByTestId('scan-go-review').click();
   const review = page.getByTestId('scan-review');
   await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 3/3');
   await expect(review.getByTestId('scan-preview-rendered')).toBeVisible({ timeout: 30_000 });
@@ -151,4 +151,45 @@ test('the empty library’s Import Photos opens the file chooser at once', async
   await library.getByTestId('library-import').click();
   await (await chooser).setFiles(fixture('photo-letter.jpg'));
   await expect(page.getByTestId('scan-review').getByTestId('scan-title')).toHaveText('Review Scan · 1/1', { timeout: 60_000 });
+});
+
+test('a camera page is added to a stored document, then replaces its first page', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openLibrary(page);
+  const photo = (await import('node:fs')).readFileSync(fixture('photo-invoice.jpg')).toString('base64');
+  const id = await page.evaluate(async (base64) => {
+    const w = window as unknown as {
+      brevlaPlatform: { files: { writeBytes(u: string, b: Uint8Array): Promise<void>; cacheDirectory: string } };
+      brevla: { pipeline: { preparePage(u: string): Promise<object>; buildScan(p: object[], preset: string): Promise<{ id: string }>; persistScan(r: object): Promise<{ id: string }> } };
+    };
+    const source = `${w.brevlaPlatform.files.cacheDirectory}e2e-stored.jpg`;
+    await w.brevlaPlatform.files.writeBytes(source, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    const record = await w.brevla.pipeline.persistScan(await w.brevla.pipeline.buildScan([await w.brevla.pipeline.preparePage(source)], 'balanced'));
+    return record.id;
+  }, photo);
+
+  const addOne = async (route: string, notice: string) => {
+    await page.goto(route);
+    const camera = page.getByTestId('scan-camera');
+    await expect(camera.getByTestId('scan-insert-notice')).toHaveText(notice, { timeout: 30_000 });
+    await expect(camera.getByTestId('capture-page')).toBeEnabled({ timeout: 30_000 });
+    await camera.getByTestId('capture-page').click();
+    const review = page.getByTestId('scan-review');
+    await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 1/1', { timeout: 30_000 });
+    await review.getByTestId('scan-done').click();
+    await expect(page.getByTestId('library-screen')).toBeVisible({ timeout: 120_000 });
+    const record = (await storedDocuments(page)).find((d) => d.id === id)!;
+    return copyOut(page, record.uri, 'doc.pdf').then((pdf) => ({ record, pdf }));
+  };
+
+  const added = await addOne(`/scan?insert=${id}`, '29 pages available to add');
+  expect(added.record.pages).toBe(2);
+  expect(pdfText(added.pdf, 1)).toContain('增值税普通发票');
+  expect(pdfText(added.pdf, 2)).toContain('MeetingNotes-ProjectBrevla');
+
+  const replaced = await addOne(`/scan?insert=${id}&replace=0`, '1 pages available to add');
+  expect(replaced.record.pages).toBe(2);
+  expect(pdfText(replaced.pdf, 1)).toContain('MeetingNotes-ProjectBrevla');
+  expect(pdfText(replaced.pdf)).not.toContain('增值税普通发票');
+  await expect.poll(() => scanFiles(page)).toEqual([]);
 });

@@ -11,8 +11,8 @@ import { useAccessibilityHint } from '../ui/hint';
 import { usePreferences } from '../ui/Preferences';
 import { cropBoxSize, dragCorner, nudgeCorner, percentText } from './canvasRules';
 import { QuadEdges } from './QuadEdges';
-import { useDisplayUri } from './useDisplayUri';
-import { useImageSize } from './useImageSize';
+import { useDisplayUri } from '../ui/useDisplayUri';
+import { useImageSize } from '../ui/useImageSize';
 
 export interface CanvasColors {
   text: string;

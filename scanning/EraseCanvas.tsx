@@ -7,15 +7,13 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import type { EraseMark } from '../engine/types';
-import { setSetting, setting } from '../library/database';
+import { readSetting, writeSetting } from '../library/settings';
 import { useAccessibilityHint } from '../ui/hint';
 import { usePreferences } from '../ui/Preferences';
 import { brushSize, clampRadius, discRadius, imageRect, knobFraction, RADIUS_STEP, radiusAt, storedRadius, Stroke, DEFAULT_RADIUS, type Rect } from './canvasRules';
 import { usePaletteCanvasColors, type CanvasColors } from './CropCanvas';
-import { useDisplayUri } from './useDisplayUri';
-import { useImageSize } from './useImageSize';
-
-export const ERASE_RADIUS_KEY = 'eraseRadius';
+import { useDisplayUri } from '../ui/useDisplayUri';
+import { useImageSize } from '../ui/useImageSize';
 
 export interface EraseCanvasProps {
   uri: string;
@@ -25,7 +23,7 @@ export interface EraseCanvasProps {
 
 const KNOB = 28;
 
-const storeRadius = (radius: number) => void setSetting(ERASE_RADIUS_KEY, radius).catch(() => undefined);
+const storeRadius = (radius: number) => void writeSetting('eraseRadius', radius).catch(() => undefined);
 
 export function EraseCanvas({ uri, onChange, colors }: EraseCanvasProps) {
   const { palette, t } = usePreferences();
@@ -42,7 +40,7 @@ export function EraseCanvas({ uri, onChange, colors }: EraseCanvasProps) {
 
   useEffect(() => {
     let alive = true;
-    setting<unknown>(ERASE_RADIUS_KEY, DEFAULT_RADIUS).then(
+    readSetting('eraseRadius').then(
       (value) => alive && setRadius(storedRadius(value)),
       () => undefined,
     );

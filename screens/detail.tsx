@@ -16,7 +16,7 @@ import { documents, subscribeLibrary } from '../library/database';
 import type { DocumentRecord, SourcePage } from '../library/types';
 import { files } from '../platform';
 import { MAX_PAGES, renderPage } from '../scanning/pipeline';
-import { useDisplayUri } from '../scanning/useDisplayUri';
+import { useDisplayUri } from '../ui/useDisplayUri';
 import { Icon, showAlert, Text, usePreferences } from '../ui';
 import { scanColors } from '../ui/palette';
 import { PageGrid } from '../ui/PageGrid';

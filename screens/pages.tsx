@@ -19,7 +19,7 @@ import { files } from '../platform';
 import { CropCanvas, type CanvasColors } from '../scanning/CropCanvas';
 import { EraseCanvas } from '../scanning/EraseCanvas';
 import { renderPage, validQuad } from '../scanning/pipeline';
-import { useDisplayUri } from '../scanning/useDisplayUri';
+import { useDisplayUri } from '../ui/useDisplayUri';
 import { showAlert, usePreferences } from '../ui';
 import { EditorSheet, type EditorOps, type SheetMode } from '../ui/editor/EditorSheet';
 import { useBuildProgress } from '../ui/editor/useBuildProgress';

@@ -13,7 +13,7 @@ import { folderParts, safeName, uniqueName } from '../library/record';
 import type { DocumentRecord } from '../library/types';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
 import { persistScan } from '../scanning/pipeline';
-import { useDisplayUri } from '../scanning/useDisplayUri';
+import { useDisplayUri } from '../ui/useDisplayUri';
 import { Text, categoryLabel, categoryValue, showAlert, usePreferences } from '../ui';
 
 const FORM_WIDTH = 760;

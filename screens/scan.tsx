@@ -32,20 +32,24 @@ import { files } from '../platform';
 import { nativeBridge } from '../engine/bridge';
 import { CropCanvas, type CanvasColors } from '../scanning/CropCanvas';
 import { storeImage } from '../scanning/imageInput';
-import { useLiveOutline } from '../scanning/liveOutline';
+import { useLiveOutline } from '../ui/scan/liveOutline';
 import { recognizePage, recognizeText, suggestScan } from '../scanning/ocr';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
-import { buildScan, fullPage, preparePage, renderPage, validQuad, type Preset, type ScanPage } from '../scanning/pipeline';
+import { buildScan, fullPage, MAX_PAGES, preparePage, renderPage, validQuad, type Preset, type ScanPage } from '../scanning/pipeline';
 import { QuadEdges } from '../scanning/QuadEdges';
 import {
   deleteSelected,
+  CHOOSE_ONE_TEXT,
+  DOCUMENT_FULL_TEXT,
   DOCUMENT_GONE_TEXT,
+  DOCUMENT_MISSING_TEXT,
   fitsLimit,
   flashIcon,
   flashText,
   MAX_PAGES_TEXT,
   nextFlash,
   pageLimit,
+  replaceIndex,
   pagesFree,
   PREVIEW_DELAY_MS,
   restoredPage,
@@ -57,9 +61,9 @@ import {
   type Flash,
   type Panel,
 } from '../scanning/scanRules';
-import { useDisplayUri } from '../scanning/useDisplayUri';
-import { finishIntoDocument } from '../scanning/finishIntoDocument';
-import { exportScanWord } from '../scanning/scanWord';
+import { useDisplayUri } from '../ui/useDisplayUri';
+import { appendPages, documentPages as storedPages, savePages } from '../documents/pages';
+import { exportWord } from '../documents/word';
 import { showAlert, usePreferences } from '../ui';
 import type { LocalText } from '../ui/localText';
 import { scanColors } from '../ui/palette';
@@ -442,7 +446,7 @@ export default function ScanScreen() {
     guard(async () => {
       const text = await recognizeAll();
       setRecognized(text);
-      if (word) await exportScanWord(text, t('扫描文档', 'Scanned Document'));
+      if (word) await exportWord(text, t('扫描文档', 'Scanned Document'));
     });
 
   const sharePdf = () =>
@@ -478,7 +482,22 @@ export default function ScanScreen() {
         router.push('/save-scan');
         return;
       }
-      await finishIntoDocument(insert, replace, list, t);
+      const found = (await documents()).find((d) => d.id === insert);
+      if (!found) throw new ScreenError(t(DOCUMENT_GONE_TEXT));
+      if (replace === undefined) {
+        if (found.pages + list.length > MAX_PAGES) throw new ScreenError(t(DOCUMENT_FULL_TEXT));
+        await appendPages(insert, list);
+      } else {
+        const current = (await documents()).find((d) => d.id === insert);
+        if (!current) throw new ScreenError(t(DOCUMENT_MISSING_TEXT));
+        const stored = await storedPages(current);
+        const index = replaceIndex(replace, stored.length);
+        if (index === null || list.length !== 1) throw new ScreenError(t(CHOOSE_ONE_TEXT));
+        await savePages(
+          current,
+          stored.map((p, i) => (i === index ? list[0] : p)),
+        );
+      }
       leave();
     });
 
@@ -635,7 +654,7 @@ export default function ScanScreen() {
                 setPanel(null);
                 setMode('review');
               }}
-              testID="scan-review"
+              testID="scan-go-review"
             />
             <T style={styles.status} testID="scan-status">
               {statusLine(pages.length, limit, captureMode, t)}

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import type { SourcePage } from '../library/types';
-import { useDisplayUri } from '../scanning/useDisplayUri';
+import { useDisplayUri } from './useDisplayUri';
 import { useAccessibilityHint } from './hint';
 import { PageDragTile } from './PageDragTile';
 import { GRID_GAP, PAGE_ASPECT, gridColumns, moveInGrid, pageNumberText, rowHeight, tileWidth, type GridVariant } from './pageGridRules';

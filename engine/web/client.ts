@@ -4,7 +4,7 @@
  */
 import { EngineError, type BrevlaNative, type Quad } from '../types';
 import { pageOps } from './pageOps';
-import { workerOpNames, type EngineReply, type EngineRequest, type WorkerExtraName, type WorkerOpName, type WorkerOps } from './protocol';
+import { workerOpNames, type EngineReply, type EngineRequest, type FrameOpName, type WorkerOpName, type WorkerOps } from './protocol';
 
 /** Live camera frames, a web engine extra: the frame is handed over to the worker, not copied. */
 export interface FrameDetector {
@@ -31,7 +31,7 @@ export function webEngine(worker: Worker): BrevlaNative & FrameDetector {
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
   };
-  const call = (op: WorkerOpName | WorkerExtraName, args: unknown[], transfer: Transferable[] = []) =>
+  const call = (op: WorkerOpName | FrameOpName, args: unknown[], transfer: Transferable[] = []) =>
     new Promise<unknown>((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
@@ -44,7 +44,7 @@ export function webEngine(worker: Worker): BrevlaNative & FrameDetector {
       corners: Quad;
       ms: number;
     }>;
-  return { ...pageOps, ...remote, detectFrame } satisfies BrevlaNative & FrameDetector;
+  return { ...(pageOps satisfies Omit<BrevlaNative, WorkerOpName>), ...remote, detectFrame };
 }
 
 export const ENGINE_WORKER_URL = '/engine/engine.worker.js';

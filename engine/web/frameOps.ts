@@ -6,7 +6,7 @@
  */
 import type { Quad } from '../types';
 import { detectQuad } from '../core/imaging/detect';
-import type { WorkerExtraName, WorkerExtraOp } from './protocol';
+import type { FrameOpName } from './protocol';
 
 /** A frame's longer side at most, and its shorter side: 720p. */
 export const FRAME_LONG_EDGE = 1280;
@@ -44,4 +44,4 @@ async function detectFrame(frame: ImageBitmap | ImageData): Promise<FrameOutline
   return { corners, ms: performance.now() - started };
 }
 
-export const frameOps: Record<WorkerExtraName, WorkerExtraOp> = { detectFrame };
+export const frameOps: Record<FrameOpName, (frame: ImageBitmap | ImageData) => Promise<FrameOutline>> = { detectFrame };

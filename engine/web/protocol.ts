@@ -14,17 +14,16 @@ export const workerOpNames = [
 ] as const satisfies readonly (keyof BrevlaNative)[];
 
 export type WorkerOpName = (typeof workerOpNames)[number];
+
+/** Web-only work the worker does beside the engine's operations: the live outline on camera frames. */
+export const frameOpNames = ['detectFrame'] as const;
+export type FrameOpName = (typeof frameOpNames)[number];
 export type WorkerOps = Pick<BrevlaNative, WorkerOpName>;
 export type PageOps = Omit<BrevlaNative, WorkerOpName>;
 
-/** Worker operations of the web engine only, outside the engine interface. */
-export const workerExtraNames = ['detectFrame'] as const;
-export type WorkerExtraName = (typeof workerExtraNames)[number];
-export type WorkerExtraOp = (...args: never[]) => Promise<unknown>;
-
 export interface EngineRequest {
   id: number;
-  op: WorkerOpName | WorkerExtraName;
+  op: WorkerOpName | FrameOpName;
   args: unknown[];
 }
 

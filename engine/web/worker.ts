@@ -7,10 +7,11 @@ import { messageOf } from '../../platform/errors';
 import { documentOps } from './documentOps';
 import { frameOps } from './frameOps';
 import { imagingOps } from './imagingOps';
-import { workerExtraNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
+import { frameOpNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
 
-const ops: WorkerOps & typeof frameOps = { ...imagingOps, ...documentOps, ...frameOps };
-const known = new Set<string>([...workerOpNames, ...workerExtraNames]);
+const ops: WorkerOps = { ...imagingOps, ...documentOps };
+const known = new Set<string>([...workerOpNames, ...frameOpNames]);
+const run = (op: EngineRequest['op']) => (op in frameOps ? frameOps[op as keyof typeof frameOps] : ops[op as keyof WorkerOps]) as (...a: unknown[]) => Promise<unknown>;
 
 // ONNX Runtime's threads start this same script as workers named "em-pthread";
 // there its own message handler must stay in place.
@@ -21,7 +22,7 @@ if (!isRuntimeThread) self.onmessage = async (event: MessageEvent<EngineRequest>
   let reply: EngineReply;
   try {
     if (!known.has(op)) throw new Error(`Unknown engine operation: ${op}`);
-    reply = { id, ok: true, result: await (ops[op] as (...a: unknown[]) => Promise<unknown>)(...args) };
+    reply = { id, ok: true, result: await run(op)(...args) };
   } catch (error) {
     reply = { id, ok: false, message: messageOf(error) };
   }

@@ -10,7 +10,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import type { Filter } from '../../engine/types';
 import { files } from '../../platform';
 import { renderPage, type ScanPage } from '../../scanning/pipeline';
-import { useDisplayUri } from '../../scanning/useDisplayUri';
+import { useDisplayUri } from '../useDisplayUri';
 import { scanColors } from '../palette';
 import { SCAN_FONT_CAP } from './ScanButton';
 

@@ -7,7 +7,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScanPage } from '../../scanning/pipeline';
 import { reorderKeepingSelection, STRIP_CELL } from '../../scanning/scanRules';
-import { useDisplayUri } from '../../scanning/useDisplayUri';
+import { useDisplayUri } from '../useDisplayUri';
 import { useAccessibilityHint } from '../hint';
 import { PageDragTile } from '../PageDragTile';
 import { scanColors } from '../palette';

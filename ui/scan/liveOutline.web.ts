@@ -7,10 +7,10 @@
  */
 import { useEffect, useState, type RefObject } from 'react';
 
-import { hasFrameDetector } from '../engine/web/client';
-import type { Point } from '../engine/types';
-import { engineAdapter } from '../platform';
-import { validQuad } from './pipeline';
+import { hasFrameDetector } from '../../engine/web/client';
+import type { Point } from '../../engine/types';
+import { engineAdapter } from '../../platform';
+import { validQuad } from '../../scanning/pipeline';
 
 /** No more than this many detections a second: enough to follow a hand, cheap on the battery. */
 const MIN_INTERVAL_MS = 40;

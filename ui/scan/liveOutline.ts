@@ -4,7 +4,7 @@
  */
 import type { RefObject } from 'react';
 
-import type { Point } from '../engine/types';
+import type { Point } from '../../engine/types';
 
 /** The page's corners in points of the preview's box, or null when no page is in view. */
 export function useLiveOutline(_container: RefObject<unknown>, _active: boolean): Point[] | null {

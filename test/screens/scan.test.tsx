@@ -1,0 +1,256 @@
+/**
+ * The scan screen over the real routes, a real SQLite library and the real
+ * imaging engine (sharp). Only the camera and the photo picker, which cannot
+ * run here, are stand-ins that hand over fixture pictures.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { act, fireEvent, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { BackHandler } from 'react-native';
+import sharp from 'sharp';
+
+import { nodeImaging } from '../../engine/node/imaging';
+import type { BrevlaNative } from '../../engine/types';
+import { installPlatform } from '../../platform';
+import { fileUri } from '../../platform/node/files';
+import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed } from './support';
+
+jest.mock('../../ui/shell/startup', () => ({}));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-camera', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  // The camera hands over the fixture picture the test set in `cameraPicture`.
+  const CameraView = React.forwardRef<unknown, { onCameraReady?: () => void }>(function FakeCamera(props, ref) {
+    React.useImperativeHandle(ref, () => ({ takePictureAsync: async () => ({ uri: (globalThis as { cameraPicture?: string }).cameraPicture }) }));
+    React.useEffect(() => props.onCameraReady?.(), []); // eslint-disable-line react-hooks/exhaustive-deps
+    return React.createElement(View, { testID: 'fake-camera' });
+  });
+  const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+  return { CameraView, useCameraPermissions: () => [granted, async () => granted] };
+});
+jest.setTimeout(120_000);
+
+const picker = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const realTimers = jest.requireActual<typeof import('timers')>('timers');
+const sleep = (ms: number) => new Promise<void>((resolve) => realTimers.setTimeout(resolve, ms));
+const hidden = { includeHiddenElements: true };
+
+/** Waits for real engine work and lets fake time pass with it (the screen's delays run on fake timers). */
+async function waitFor<T>(check: () => T, rounds = 600): Promise<T> {
+  let last: unknown;
+  for (let i = 0; i < rounds; i++) {
+    try {
+      const value = check();
+      if (value !== false && value !== null && value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+      await sleep(10);
+    });
+  }
+  throw last ?? new Error('Timed out waiting');
+}
+
+let photo: string;
+let root: string;
+beforeAll(async () => {
+  // A small photographed page keeps detection and renders quick.
+  photo = path.join(os.tmpdir(), `brevla-scan-test-${process.pid}.jpg`);
+  await sharp(path.join(__dirname, '../fixtures/ocr/photo-letter.jpg')).resize(240, 320).jpeg().toFile(photo);
+});
+
+let restoreDevice: () => void;
+let engineCalls: { op: string; out?: string }[];
+let gate: ((call: { op: string; maxEdge?: number }) => Promise<void>) | null;
+beforeEach(async () => {
+  restoreDevice = fixedDevice();
+  ({ root } = await freshApp());
+  engineCalls = [];
+  gate = null;
+  const engine = {
+    ...nodeImaging,
+    async processImage(...args: Parameters<BrevlaNative['processImage']>) {
+      const out = await nodeImaging.processImage(...args);
+      engineCalls.push({ op: 'processImage', out });
+      if (gate) await gate({ op: 'processImage', maxEdge: args[5] });
+      return out;
+    },
+  } as BrevlaNative;
+  installPlatform({ engine });
+  (globalThis as { cameraPicture?: string }).cameraPicture = fileUri(photo);
+  picker.mockReset();
+});
+afterEach(() => {
+  cleanupApp();
+  restoreDevice();
+  jest.restoreAllMocks();
+});
+
+const camera = () => within(screen.getByTestId('scan-camera'));
+const review = () => within(screen.getByTestId('scan-review'));
+const disabled = (id: string) => screen.getByTestId(id, hidden).props['aria-disabled'] === true || screen.getByTestId(id, hidden).props.accessibilityState?.disabled === true;
+const status = () => String(screen.getByTestId('scan-status').props.children);
+const titleText = () => String(screen.getByTestId('scan-title').props.children);
+const alertTitle = () => screen.queryByTestId('app-dialog') && within(screen.getByTestId('app-dialog'));
+const cacheFiles = async () => (await fs.readdir(path.join(root, 'cache'))).sort();
+const asset = (uri: string, name: string) => ({ uri, fileName: name, type: 'image', mimeType: 'image/jpeg', width: 240, height: 320 });
+
+async function openScan(route = '/scan?camera=1') {
+  openApp(route);
+  await waitFor(() => screen.getByTestId('scan-camera'));
+}
+
+async function captureOne() {
+  await waitFor(() => !disabled('capture-page'));
+  fireEvent.press(screen.getByTestId('capture-page'));
+  await waitFor(() => !screen.queryByTestId('scan-busy'));
+}
+
+describe('capture modes and page limits', () => {
+  it('single mode reviews after each capture; in multiple mode the picker offers what is left and the 30th page goes to review', async () => {
+    await openScan();
+    await captureOne();
+    await waitFor(() => screen.getByTestId('scan-review'));
+    expect(titleText()).toBe('Review Scan · 1/1');
+
+    fireEvent.press(review().getByTestId('tool-pages'));
+    fireEvent.press(screen.getByTestId('pages-add-camera'));
+    await waitFor(() => screen.getByTestId('scan-camera'));
+    fireEvent.press(camera().getByTestId('scan-mode-multiple'));
+    for (let n = 2; n <= 29; n++) {
+      await captureOne();
+      expect(status()).toBe(`${n}/30 · Capture pages, then review`);
+    }
+    expect(screen.queryByTestId('scan-review')).toBeNull();
+
+    picker.mockResolvedValueOnce({ canceled: false, assets: [asset(fileUri(photo), 'last.jpg')] });
+    fireEvent.press(camera().getByTestId('scan-photos'));
+    await waitFor(() => screen.getByTestId('scan-review'));
+    expect(picker.mock.calls[0][0]).toMatchObject({ mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: 1 });
+    expect(titleText()).toBe('Review Scan · 30/30');
+    fireEvent.press(review().getByTestId('tool-more'));
+    expect(disabled('more-add')).toBe(true);
+  });
+
+  it('adding to a 28-page document allows two pages and refuses three, adding none', async () => {
+    const stored = doc({ pages: 28 });
+    await seed([stored]);
+    await openScan(`/scan?insert=${stored.id}`);
+    await waitFor(() => screen.getByText('2 pages available to add'));
+    fireEvent.press(camera().getByTestId('scan-mode-multiple'));
+    picker.mockResolvedValueOnce({ canceled: false, assets: ['a', 'b', 'c'].map((n) => asset(fileUri(photo), `${n}.jpg`)) });
+    fireEvent.press(camera().getByTestId('scan-photos'));
+    await waitFor(() => alertTitle()?.getByText('Couldn’t Complete Action'));
+    expect(alertTitle()!.getByText('Maximum 30 pages')).toBeTruthy();
+    expect(picker.mock.calls[0][0]).toMatchObject({ selectionLimit: 2 });
+    fireEvent.press(screen.getByText('OK'));
+    expect(status()).toBe('0/2 · Capture pages, then review');
+    expect((await cacheFiles()).filter((n) => n.startsWith('scan-'))).toEqual([]);
+  });
+
+  it('a full document leaves the shutter and Photos disabled; replacing a page allows exactly one capture', async () => {
+    const full = doc({ pages: 30 });
+    await seed([full]);
+    await openScan(`/scan?insert=${full.id}`);
+    await waitFor(() => screen.getByText('0 pages available to add'));
+    await waitFor(() => screen.getByTestId('fake-camera'));
+    expect(disabled('capture-page')).toBe(true);
+    expect(disabled('scan-photos')).toBe(true);
+    cleanupApp();
+
+    await openScan(`/scan?insert=${full.id}&replace=4`);
+    await waitFor(() => screen.getByText('1 pages available to add'));
+    expect(disabled('scan-mode-single')).toBe(true);
+    expect(disabled('scan-mode-multiple')).toBe(true);
+    await captureOne();
+    await waitFor(() => screen.getByTestId('scan-review'));
+    fireEvent.press(review().getByTestId('tool-pages'));
+    expect(disabled('pages-add-camera')).toBe(true);
+    expect(disabled('pages-add-photos')).toBe(true);
+  });
+});
+
+describe('review', () => {
+  it('deletes a preview that arrives after the page changed, keeping at most one', async () => {
+    await openScan();
+    // Hold the first full-size preview until the page has changed under it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldOut: string | undefined;
+    gate = async ({ maxEdge }) => {
+      if (maxEdge !== 2000 || heldOut) return;
+      heldOut = engineCalls[engineCalls.length - 1].out;
+      await held;
+    };
+    await captureOne();
+    await waitFor(() => heldOut);
+    fireEvent.press(review().getByTestId('rotate-page'));
+    release();
+    await waitFor(() => screen.queryByTestId('scan-preview-rendered'));
+    const late = new URL(heldOut!).pathname;
+    await expect(fs.access(late)).rejects.toThrow();
+    // One preview and the four filter tiles' renders: no file left over.
+    await waitFor(() => screen.getAllByTestId(/-rendered$/).length === 5);
+    expect((await cacheFiles()).filter((n) => n.startsWith('render-'))).toHaveLength(5);
+  });
+
+  it('deleting the only page goes back to the camera with the panel closed', async () => {
+    await openScan();
+    await captureOne();
+    await waitFor(() => screen.getByTestId('scan-review'));
+    fireEvent.press(review().getByTestId('tool-pages'));
+    fireEvent.press(screen.getByTestId('delete-page'));
+    await waitFor(() => screen.getByTestId('scan-camera'));
+    expect(screen.queryByTestId('scan-panel')).toBeNull();
+    expect(status()).toBe('0/30 · Review after capture');
+  });
+
+  it('crossed corners disable Done and Create & Share PDF, warn in the crop panel, and fail Recognize Text', async () => {
+    await openScan();
+    await captureOne();
+    await waitFor(() => screen.getByTestId('scan-review'));
+    fireEvent.press(review().getByTestId('tool-crop'));
+    // The top-left corner walked past the bottom-right one by accessibility actions.
+    for (let i = 0; i < 100; i++) fireEvent(screen.getByTestId('crop-handle-0'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(screen.getByTestId('crop-handle-0').props['aria-valuetext']).toBe('100%, 100%');
+    expect(screen.getByTestId('crop-warning')).toHaveTextContent('Corners must not cross. Adjust them to continue.');
+    expect(disabled('scan-done')).toBe(true);
+    fireEvent.press(screen.getByTestId('scan-panel-close'));
+    fireEvent.press(review().getByTestId('tool-pdf'));
+    expect(disabled('pdf-share')).toBe(true);
+    fireEvent.press(screen.getByTestId('scan-panel-close'));
+    fireEvent.press(review().getByTestId('tool-ocr'));
+    fireEvent.press(screen.getByTestId('ocr-run'));
+    await waitFor(() => alertTitle()?.getByText('Invalid crop corners'));
+  });
+
+  it('the back button closes an open panel first, then asks before discarding', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const add = BackHandler.addEventListener.bind(BackHandler);
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
+      handlers.push(handler);
+      return add(event, handler);
+    });
+    await openScan();
+    await captureOne();
+    await waitFor(() => screen.getByTestId('scan-review'));
+    fireEvent.press(review().getByTestId('tool-more'));
+    const back = () => act(() => void handlers[handlers.length - 1]());
+    back();
+    expect(screen.queryByTestId('scan-panel')).toBeNull();
+    expect(screen.getByTestId('scan-review')).toBeTruthy();
+    back();
+    await waitFor(() => alertTitle()?.getByText('Discard this scan?'));
+    fireEvent.press(screen.getByText('Keep editing'));
+    expect(screen.getByTestId('scan-review')).toBeTruthy();
+    expect(handlers[handlers.length - 1]()).toBe(true);
+  });
+});
