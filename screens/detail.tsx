@@ -19,6 +19,7 @@ import { MAX_PAGES, renderPage } from '../scanning/pipeline';
 import { useDisplayUri } from '../ui/useDisplayUri';
 import { Icon, showAlert, Text, usePreferences } from '../ui';
 import { scanColors } from '../ui/palette';
+import { useBuildProgress } from '../ui/editor/useBuildProgress';
 import { PageGrid } from '../ui/PageGrid';
 import { appMenuHost } from '../ui/shell/documentMenuHost';
 import { useScreenTitle } from '../ui/shell/screenTitle';
@@ -120,6 +121,7 @@ export default function DetailScreen() {
     };
   }, [pages]);
 
+  const progress = useBuildProgress(busy, t);
   const locked = busy || loading || !record || pages.length === 0;
   const single = pages.length === 1;
 
@@ -270,6 +272,11 @@ export default function DetailScreen() {
         <View testID="detail-saving" aria-live="polite" style={[styles.busy, { backgroundColor: palette.surface }]}>
           <ActivityIndicator color={palette.accent} />
           <Text style={{ color: palette.text }}>{t('正在保存页面…', 'Saving pages…')}</Text>
+          {progress ? (
+            <Text testID="detail-progress" style={{ color: palette.muted }}>
+              {progress}
+            </Text>
+          ) : null}
         </View>
       ) : null}
 
@@ -399,7 +406,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 920, alignSelf: 'center' },
   hint: { marginBottom: 12, fontSize: 15 },
   single: { flex: 1 },
-  busy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', columnGap: 10, paddingVertical: 10 },
+  busy: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', columnGap: 10, paddingVertical: 10 },
   manageBar: { flexDirection: 'row', justifyContent: 'space-around', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
   camera: { position: 'absolute', width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center', elevation: 4, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 6, shadowOffset: { width: 0, height: 2 } },
   bottomBar: { flexDirection: 'row', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6, paddingHorizontal: 8, columnGap: 8 },

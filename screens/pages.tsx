@@ -309,7 +309,19 @@ export default function PageEditorScreen() {
     <SafeAreaView testID="page-editor" style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <StatusBar style="light" />
       <View style={styles.header}>
-        <ScanButton testID="editor-cancel" label={t('取消', 'Cancel')} icon="close" disabled={busy} action={cancel} style={styles.headerButton} />
+        <Pressable
+          testID="editor-cancel"
+          role="button"
+          aria-label={t('取消编辑', 'Cancel Editing')}
+          aria-disabled={busy}
+          disabled={busy}
+          onPress={cancel}
+          style={({ pressed }) => [styles.headerButton, styles.cancel, { opacity: busy ? 0.45 : pressed ? 0.6 : 1 }]}
+        >
+          <Text maxFontSizeMultiplier={SCAN_FONT_CAP} style={styles.cancelText}>
+            {t('取消', 'Cancel')}
+          </Text>
+        </Pressable>
         <Pressable
           testID="document-title"
           role="button"
@@ -509,6 +521,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: scanColors.background },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, columnGap: 8 },
   headerButton: { width: 72 },
+  cancel: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  cancelText: { color: scanColors.text, fontSize: 16 },
   titleButton: { flex: 1, minHeight: 48, justifyContent: 'center' },
   title: { color: scanColors.text, fontSize: 17, fontWeight: '600', textAlign: 'center' },
   area: { flex: 1, paddingHorizontal: 12, rowGap: 8 },
