@@ -4,7 +4,7 @@
  * sheet, sharing, the scanner and the actions menu.
  */
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -49,6 +49,10 @@ export default function DetailScreen() {
   const guard = useRef(false);
   const focused = useRef(false);
   const generation = useRef(0);
+  const shownPages = useRef<SourcePage[]>([]);
+  useLayoutEffect(() => {
+    shownPages.current = pages;
+  });
 
   useScreenTitle(record ? shownName(record.name) : t('文档', 'Document'));
 
@@ -66,8 +70,11 @@ export default function DetailScreen() {
         const again = (await documents()).find((doc) => doc.id === id) ?? first;
         if (!focused.current || run !== generation.current) return;
         setRecord(again);
-        setPreviews({});
-        setPages(list);
+        // A change elsewhere that left the pages as they were (a sync, a rename) keeps the previews.
+        if (!quiet || JSON.stringify(list) !== JSON.stringify(shownPages.current)) {
+          setPreviews({});
+          setPages(list);
+        }
         setCurrent((c) => (list.length ? Math.min(Math.max(c, 0), list.length - 1) : 0));
         setError('');
       } catch (failure) {

@@ -94,12 +94,18 @@ export default function DocumentInfoScreen() {
     else router.replace('/(tabs)/library');
   };
 
+  // Storing the working copy of a document deleted meanwhile would bring it back.
+  const stillThere = async (draft: DocumentRecord) => {
+    if (!(await documents()).some((doc) => doc.id === draft.id)) throw new Error(t('文档不存在', 'Document no longer exists'));
+  };
+
   const edit = (change: Partial<DocumentRecord>) => keep(workingRef.current ? { ...workingRef.current, ...change } : null);
 
   const done = () =>
     operate(async () => {
       const draft = workingRef.current;
       if (!draft) return;
+      await stillThere(draft);
       await updateDocument(draft);
       goBack();
     });
@@ -108,6 +114,7 @@ export default function DocumentInfoScreen() {
     operate(async () => {
       const draft = workingRef.current;
       if (!draft) return;
+      await stillThere(draft);
       keep(await setArchived(draft, !draft.archived));
       goBack();
     });

@@ -188,6 +188,8 @@ export default function PageEditorScreen() {
   const persist = async (): Promise<DocumentRecord> => {
     const { record: held, pages: list0, current: index, mode: now } = latest.current;
     if (!held) throw new Error('Document unavailable');
+    // Saving a document deleted meanwhile would bring it back.
+    if (!(await documents()).some((doc) => doc.id === held.id)) throw new Error(t('文档不存在', 'Document no longer exists'));
     let list = list0;
     if (now === 'erase' && strokes.current.length > 0 && list[index]) {
       list = [...list];
@@ -296,6 +298,7 @@ export default function PageEditorScreen() {
     persist,
     resetPreview: dropPreview,
     showMenu,
+    hold: setHeld,
   };
 
   const previewCurrent = rendered && page && rendered.page === page && rendered.revision === revision ? rendered : null;

@@ -19,7 +19,12 @@ function topLayer(): HTMLElement {
 export function DialogLayer({ label, onShow, children }: DialogLayerProps): ReactNode {
   const [container] = useState(topLayer);
   useEffect(() => {
+    // Focus goes back to the control that opened the dialog, as a modal window would do.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     onShow();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
     // Once, when shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

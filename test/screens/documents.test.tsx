@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 
 import { fireEvent, within } from '@testing-library/react-native';
 
-import { documents, saveDocument } from '../../library/database';
+import { deleteLocalDocument, documents, saveDocument } from '../../library/database';
 import type { DocumentRecord } from '../../library/types';
 import { countingEngine, localPath, seedDocument } from '../support/documents';
 import { cleanupApp, fixedDevice, freshApp, openApp, screen, settle, until } from './support';
@@ -135,6 +135,17 @@ describe('page editor', () => {
       return screen.queryByTestId('page-editor') === null;
     }, 3000);
     expect((await stored(filtered.id))!.sourcePages![0]).toMatchObject({ filter: 'gray', erase: filtered.sourcePages![0].erase });
+  });
+
+  it('Done on a document deleted meanwhile says so and does not bring it back', async () => {
+    const doc = await seedDocument(['photo-letter.jpg'], ['Letter']);
+    await openEditor(doc.id);
+    fireEvent.press(screen.getByTestId('filter-gray'));
+    await deleteLocalDocument(doc.id);
+    fireEvent.press(screen.getByTestId('editor-done'));
+    await until(() => screen.getByTestId('app-dialog'));
+    expect(alertText()).toContain('Document no longer exists');
+    expect(await stored(doc.id)).toBeUndefined();
   });
 
   it('a rebuild that fails leaves the stored document as it was and keeps the pending edit on the screen', async () => {

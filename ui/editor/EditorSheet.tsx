@@ -51,6 +51,8 @@ export interface EditorOps {
   persist(): Promise<DocumentRecord>;
   resetPreview(): void;
   showMenu(): void;
+  /** Holds a record stored by a tool (a new classification) as the editor's own. */
+  hold(record: DocumentRecord): void;
 }
 
 const MAX_PAGES_TEXT = 'Maximum 30 pages';
@@ -169,8 +171,7 @@ function MoreTools({ ops, width }: { ops: EditorOps; width: number }) {
         return;
       }
       const saved = await ops.persist();
-      await reclassifyDocument(saved);
-      // The editor picks the stored classification up with its next load; the pages are unchanged.
+      ops.hold(await reclassifyDocument(saved));
       void showAlert(t('已更新分类', 'Classification Updated'));
     });
   return (
