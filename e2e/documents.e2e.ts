@@ -58,6 +58,15 @@ test('dragging a page in the grid stores the new order without rebuilding, the t
   expect(pdfText(pdf, 2)).toContain(LETTER);
   // The grid shows the stored order.
   await expect(detail.getByTestId('page-grid-0')).toHaveAttribute('aria-label', 'Page 1');
+
+  // The actions menu from "More": Duplicate opens the copy's preview.
+  await detail.getByTestId('detail-manage').click();
+  await detail.getByTestId('detail-more').click();
+  const menu = page.getByTestId('app-dialog');
+  await expect(menu.getByRole('button')).toHaveText(['Edit', 'Duplicate', 'Share PDF', 'Share as Images', 'Select Pages to Share', 'Delete', 'Cancel']);
+  await menu.getByRole('button', { name: 'Duplicate' }).click();
+  await expect(page.getByTestId('document-title').last()).toHaveText('Two pages Copy', { timeout: 30_000 });
+  expect((await storedDocuments(page)).map((d) => d.name).sort()).toEqual(['Two pages Copy.pdf', 'Two pages.pdf']);
 });
 
 test('crop, filter and erase in the editor, then Done: the page image changes and its text is still found', async ({ page }) => {
@@ -162,6 +171,13 @@ test('name, tags and expiry date edited on the info sheet are kept over a reload
   await expect(info.getByTestId('document-tags')).toHaveValue('office,2026');
   await expect(info.getByTestId('document-expiry')).toHaveValue('2027-02-28');
   expect(await storedDocument(page, doc.id)).toMatchObject({ tags: ['office', '2026'], expiryDate: '2027-02-28' });
+
+  // Preview PDF opens the stored PDF in the browser's own viewer, in a new tab.
+  const tab = page.context().waitForEvent('page');
+  await info.getByTestId('document-info-preview').click();
+  const viewer = await tab;
+  expect(viewer.url()).toMatch(/^blob:/);
+  await viewer.close();
 
   await info.getByTestId('document-info-archive').click();
   await expect.poll(async () => (await storedDocument(page, doc.id))?.archived, { timeout: 30_000 }).toBe(true);
