@@ -7,16 +7,20 @@
 import { promises as fs } from 'node:fs';
 
 import { fireEvent, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
 
 import { deleteLocalDocument, documents, saveDocument } from '../../library/database';
 import type { DocumentRecord } from '../../library/types';
-import { countingEngine, localPath, seedDocument } from '../support/documents';
+import { countingEngine, localPath, photo, seedDocument } from '../support/documents';
 import { cleanupApp, fixedDevice, freshApp, openApp, screen, settle, until } from './support';
 
 jest.mock('../../ui/shell/startup', () => ({}));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.setTimeout(120_000);
+
+const picker = ImagePicker.launchImageLibraryAsync as jest.Mock;
 
 const hidden = { includeHiddenElements: true };
 let restoreDevice: () => void;
@@ -161,6 +165,74 @@ describe('page editor', () => {
     await settle(0);
     expect(state('filter-mono', 'selected')).toBe(true);
     expect(screen.getByTestId('page-editor')).toBeTruthy();
+  });
+});
+
+describe('editor tool sheets', () => {
+  const openSheet = (tool: string) => {
+    fireEvent.press(screen.getByTestId('editor-more'));
+    if (tool !== 'more') fireEvent.press(screen.getByTestId(tool));
+  };
+
+  it('Classify with AI with the setting off says how to turn it on and stores nothing', async () => {
+    const doc = await seedDocument(['photo-letter.jpg'], ['Letter']);
+    await openEditor(doc.id);
+    fireEvent.press(screen.getByTestId('filter-gray'));
+    openSheet('more-classify');
+    await until(() => screen.getByTestId('app-dialog'));
+    expect(alertText()).toContain('Turn On AI Classification in Settings');
+    expect(await stored(doc.id)).toEqual(doc);
+  });
+
+  it('Split After This Page on the last page fails with the split message', async () => {
+    const doc = await seedDocument(['photo-letter.jpg'], ['Letter']);
+    await openEditor(doc.id);
+    openSheet('more-merge');
+    fireEvent.press(screen.getByTestId('split-after'));
+    await until(() => screen.getByTestId('app-dialog'));
+    expect(alertText()).toBe('Couldn’t Complete Action | Choose a split point before the last page | OK');
+    expect(await documents()).toHaveLength(1);
+  });
+
+  it('a reorder in Manage Pages followed by Discard leaves the stored document as it was', async () => {
+    const doc = await seedDocument(['photo-letter.jpg', 'photo-invoice.jpg'], ['Letter', 'Invoice']);
+    openApp(`/pages?document=${doc.id}`);
+    await until(() => screen.getByTestId('editor-counter').props.children === '1 / 2');
+    openSheet('more-pages');
+    fireEvent(within(screen.getByTestId('editor-sheet-pages')).getByTestId('page-grid-0'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(screen.getByTestId('editor-counter').props.children).toBe('2 / 2');
+    fireEvent.press(screen.getByTestId('editor-sheet-close'));
+    fireEvent.press(screen.getByTestId('editor-cancel'));
+    fireEvent.press(dialog().getByText('Discard'));
+    await until(() => screen.queryByTestId('page-editor') === null);
+    expect(await stored(doc.id)).toEqual(doc);
+  });
+
+  it('Add from Photos on a document of 30 pages lets the picker choose one image, then refuses it', async () => {
+    const doc = await seedDocument(['photo-letter.jpg'], ['Letter']);
+    const thirty = { ...doc, pages: 30, sourcePages: Array.from({ length: 30 }, (_, i) => ({ ...doc.sourcePages![0], id: `page-${i}` })) };
+    await saveDocument(thirty);
+    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: `file://${photo('photo-invoice.jpg')}`, type: 'image', mimeType: 'image/jpeg' }] });
+    openApp(`/pages?document=${doc.id}`);
+    await until(() => screen.getByTestId('editor-counter').props.children === '1 / 30');
+    openSheet('more-add');
+    fireEvent.press(screen.getByTestId('add-photos'));
+    await until(() => screen.getByTestId('app-dialog'));
+    expect(picker).toHaveBeenCalledWith(expect.objectContaining({ selectionLimit: 1, allowsMultipleSelection: true }));
+    expect(alertText()).toBe('Couldn’t Complete Action | Maximum 30 pages | OK');
+    expect(screen.getByTestId('editor-counter').props.children).toBe('1 / 30');
+  });
+
+  it('Recognize Text on a blank page shows No text recognized', async () => {
+    const doc = await seedDocument(['blank.jpg'], ['']);
+    openApp(`/pages?document=${doc.id}&action=ocr`);
+    await until(() => screen.getByTestId('editor-sheet-ocr'), 2000);
+    fireEvent.press(screen.getByTestId('editor-recognise'));
+    await eventually(async () => {
+      expect(alertText()).toBe('');
+      return screen.queryByTestId('editor-sheet-text') !== null;
+    }, 3000);
+    expect(screen.getByTestId('editor-recognised-text').props.value).toBe('No text recognized');
   });
 });
 
