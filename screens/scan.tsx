@@ -33,6 +33,7 @@ import { nativeBridge } from '../engine/bridge';
 import { CropCanvas, type CanvasColors } from '../scanning/CropCanvas';
 import { storeImage } from '../scanning/imageInput';
 import { useLiveOutline } from '../ui/scan/liveOutline';
+import { captureStill } from '../ui/scan/stillCapture';
 import { recognizePage, recognizeText, suggestScan } from '../scanning/ocr';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
 import { buildScan, fullPage, MAX_PAGES, preparePage, renderPage, validQuad, type Preset, type ScanPage } from '../scanning/pipeline';
@@ -331,9 +332,11 @@ export default function ScanScreen() {
   const capture = () =>
     guard(async () => {
       refuseAtLimit();
-      const picture = await camera.current?.takePictureAsync({ quality: 1, imageType: 'jpg', exif: false });
-      if (!picture?.uri) throw new ScreenError(t('相机没有返回照片', 'The camera returned no picture'));
-      const uri = await storeImage(picture.uri, 'scan-capture');
+      const uri = await captureStill(previewBox, async () => {
+        const picture = await camera.current?.takePictureAsync({ quality: 1, imageType: 'jpg', exif: false });
+        if (!picture?.uri) throw new ScreenError(t('相机没有返回照片', 'The camera returned no picture'));
+        return storeImage(picture.uri, 'scan-capture');
+      });
       madeFiles.current.add(uri);
       const count = await addPages([uri]);
       if (reviewAfterCapture(captureMode, count, limit)) setMode('review');
@@ -922,10 +925,10 @@ const styles = StyleSheet.create({
   previewError: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', columnGap: 12, paddingHorizontal: 12 },
   filterScroll: { flexGrow: 0 },
   filterRow: { columnGap: 8, paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 'auto' },
-  toolBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingBottom: 8, columnGap: 8 },
+  toolBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingBottom: 8, columnGap: 4 },
   toolScroll: { flex: 1 },
-  tools: { columnGap: 2, alignItems: 'center' },
-  done: { minWidth: 72, paddingHorizontal: 12 },
+  tools: { columnGap: 0, alignItems: 'center', paddingRight: 24 },
+  done: { minWidth: 56, paddingHorizontal: 8 },
   sheet: {
     position: 'absolute',
     left: 0,

@@ -19,7 +19,7 @@ function topLayer(): HTMLElement {
 export function DialogLayer({ label, onShow, children }: DialogLayerProps): ReactNode {
   const [container] = useState(topLayer);
   useEffect(() => {
-    // Focus goes back to the control that opened the dialog, as a modal window would do.
+    // Focus goes back to the control that opened the dialog once it closes.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     onShow();
     return () => {

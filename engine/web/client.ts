@@ -9,6 +9,8 @@ import { workerOpNames, type EngineReply, type EngineRequest, type FrameOpName, 
 /** Live camera frames, a web engine extra: the frame is handed over to the worker, not copied. */
 export interface FrameDetector {
   detectFrame(frame: ImageBitmap | ImageData): Promise<{ corners: Quad; ms: number }>;
+  /** A full-size camera still, encoded in the worker into a new cache JPEG; gives its URI. */
+  encodeFrame(frame: ImageBitmap, quality: number): Promise<string>;
 }
 
 export function hasFrameDetector(engine: unknown): engine is FrameDetector {
@@ -44,7 +46,8 @@ export function webEngine(worker: Worker): BrevlaNative & FrameDetector {
       corners: Quad;
       ms: number;
     }>;
-  return { ...(pageOps satisfies Omit<BrevlaNative, WorkerOpName>), ...remote, detectFrame };
+  const encodeFrame = (frame: ImageBitmap, quality: number) => call('encodeFrame', [frame, quality], [frame]) as Promise<string>;
+  return { ...(pageOps satisfies Omit<BrevlaNative, WorkerOpName>), ...remote, detectFrame, encodeFrame };
 }
 
 export const ENGINE_WORKER_URL = '/engine/engine.worker.js';

@@ -4,6 +4,8 @@
  * or ImageData handed over, not copied), never as files: the outline follows
  * the page several times a second without touching storage.
  */
+import { files, uuid } from '../../platform';
+import { fileIn } from '../../platform/files';
 import type { Quad } from '../types';
 import { detectQuad } from '../core/imaging/detect';
 import type { FrameOpName } from './protocol';
@@ -44,4 +46,21 @@ async function detectFrame(frame: ImageBitmap | ImageData): Promise<FrameOutline
   return { corners, ms: performance.now() - started };
 }
 
-export const frameOps: Record<FrameOpName, (frame: ImageBitmap | ImageData) => Promise<FrameOutline>> = { detectFrame };
+/** A camera still as a new JPEG in the cache directory: encoded here, so the page's thread never is. */
+async function encodeFrame(frame: ImageBitmap, quality: number): Promise<string> {
+  try {
+    if (!frame || !(frame.width > 0 && frame.height > 0)) throw new Error('Empty camera frame');
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas in this worker');
+    context.drawImage(frame, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0.5, quality)) });
+    const uri = fileIn(files().cacheDirectory, `scan-capture-${uuid()}.jpg`);
+    await files().writeBytes(uri, new Uint8Array(await blob.arrayBuffer()));
+    return uri;
+  } finally {
+    frame?.close?.();
+  }
+}
+
+export const frameOps = { detectFrame, encodeFrame } satisfies Record<FrameOpName, (...args: never[]) => Promise<unknown>>;

@@ -15,8 +15,8 @@ export const workerOpNames = [
 
 export type WorkerOpName = (typeof workerOpNames)[number];
 
-/** Web-only work the worker does beside the engine's operations: the live outline on camera frames. */
-export const frameOpNames = ['detectFrame'] as const;
+/** Web-only work the worker does beside the engine's operations: the live outline on camera frames, and stills. */
+export const frameOpNames = ['detectFrame', 'encodeFrame'] as const;
 export type FrameOpName = (typeof frameOpNames)[number];
 export type WorkerOps = Pick<BrevlaNative, WorkerOpName>;
 export type PageOps = Omit<BrevlaNative, WorkerOpName>;

@@ -26,9 +26,16 @@ jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   // The camera hands over the fixture picture the test set in `cameraPicture`.
-  const CameraView = React.forwardRef<unknown, { onCameraReady?: () => void }>(function FakeCamera(props, ref) {
+  const CameraView = React.forwardRef<unknown, { onCameraReady?: () => void; onMountError?: (e: { message: string }) => void }>(function FakeCamera(props, ref) {
     React.useImperativeHandle(ref, () => ({ takePictureAsync: async () => ({ uri: (globalThis as { cameraPicture?: string }).cameraPicture }) }));
-    React.useEffect(() => props.onCameraReady?.(), []); // eslint-disable-line react-hooks/exhaustive-deps
+    React.useEffect(() => {
+      // A camera that fails to start once when the test says so.
+      const fail = (globalThis as { cameraFailure?: string }).cameraFailure;
+      if (fail) {
+        (globalThis as { cameraFailure?: string }).cameraFailure = undefined;
+        props.onMountError?.({ message: fail });
+      } else props.onCameraReady?.();
+    }, []); // eslint-disable-line react-hooks/exhaustive-deps
     return React.createElement(View, { testID: 'fake-camera' });
   });
   const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
@@ -178,6 +185,28 @@ describe('capture modes and page limits', () => {
   });
 });
 
+describe('camera', () => {
+  it('a camera that fails to start shows its error; Retry Camera mounts it again', async () => {
+    (globalThis as { cameraFailure?: string }).cameraFailure = 'Could not start video source';
+    await openScan();
+    await waitFor(() => screen.getByTestId('scan-camera-notice'));
+    expect(screen.getByTestId('scan-camera-notice')).toHaveTextContent(/Could not start video source/);
+    expect(screen.queryByTestId('fake-camera')).toBeNull();
+    fireEvent.press(screen.getByTestId('scan-retry-camera'));
+    await waitFor(() => screen.getByTestId('fake-camera'));
+    await waitFor(() => !disabled('capture-page'));
+  });
+
+  it('the flash button goes auto, on, off and back to auto', async () => {
+    await openScan();
+    expect(screen.getByLabelText('Flash Auto')).toBeTruthy();
+    for (const next of ['Flash On', 'Flash Off', 'Flash Auto']) {
+      fireEvent.press(screen.getByTestId('scan-flash'));
+      expect(screen.getByLabelText(next)).toBeTruthy();
+    }
+  });
+});
+
 describe('review', () => {
   it('deletes a preview that arrives after the page changed, keeping at most one', async () => {
     await openScan();
@@ -251,6 +280,11 @@ describe('review', () => {
     await waitFor(() => alertTitle()?.getByText('Discard this scan?'));
     fireEvent.press(screen.getByText('Keep editing'));
     expect(screen.getByTestId('scan-review')).toBeTruthy();
-    expect(handlers[handlers.length - 1]()).toBe(true);
+    // Always consumed: the system never takes the screen away by itself.
+    let consumed: boolean | null | undefined;
+    act(() => {
+      consumed = handlers[handlers.length - 1]();
+    });
+    expect(consumed).toBe(true);
   });
 });

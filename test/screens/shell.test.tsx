@@ -191,8 +191,9 @@ describe('onboarding', () => {
     expect(screen.getByTestId('onboarding-step')).toHaveTextContent('Step 3 of 3');
     expect(screen.getByTestId('onboarding-continue')).toHaveTextContent('Scan a Document');
     fireEvent.press(screen.getByTestId('onboarding-continue'));
-    await until(() => app.getPathname() === '/scan');
-    expect(app.getSearchParams().camera).toBe('1');
+    // The scan screen opens for the camera.
+    await until(() => app.getSegments()[0] === 'scan');
+    expect(app.getSearchParams()).toEqual({ camera: '1' });
     expect(await stored('onboarded')).toBe(true);
   });
 

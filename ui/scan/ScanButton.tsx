@@ -46,7 +46,7 @@ export function ScanButton({ label, icon, action, disabled = false, selected = f
 }
 
 const styles = StyleSheet.create({
-  frame: { minWidth: 48, minHeight: 48, paddingHorizontal: 6, paddingVertical: 4, borderRadius: 12, alignItems: 'center', justifyContent: 'center', rowGap: 2 },
+  frame: { minWidth: 48, minHeight: 48, paddingHorizontal: 4, paddingVertical: 4, borderRadius: 12, alignItems: 'center', justifyContent: 'center', rowGap: 2 },
   label: { fontSize: 13, lineHeight: 17, textAlign: 'center' },
   primaryLabel: { fontWeight: '600' },
 });

@@ -14,7 +14,8 @@ import { validQuad } from '../../scanning/pipeline';
 
 /** No more than this many detections a second: enough to follow a hand, cheap on the battery. */
 const MIN_INTERVAL_MS = 40;
-const LONG = 1280;
+/** Frames are at most 720p; the outline search itself works on a 360-pixel copy, so a little less costs nothing. */
+const LONG = 960;
 const SHORT = 720;
 
 /** Counters for the benchmark and the browser console. */
@@ -56,19 +57,12 @@ export function useLiveOutline(container: RefObject<unknown>, active: boolean): 
       return root && typeof root.querySelector === 'function' ? root.querySelector('video') : null;
     };
 
-    const onFrame = () => {
-      if (stopped) return;
-      const video = findVideo();
-      if (!video || video.readyState < 2 || !video.videoWidth) return schedule(null);
-      outlineStats.frames += 1;
-      const now = performance.now();
-      if (inFlight) {
-        outlineStats.dropped += 1;
-        return schedule(video);
-      }
-      if (now - lastSent < MIN_INTERVAL_MS) return schedule(video);
-      lastSent = now;
+    /** Sends the video's current frame to the worker. */
+    const send = (video: HTMLVideoElement) => {
+      timer = undefined;
+      if (stopped || inFlight) return;
       inFlight = true;
+      lastSent = performance.now();
       const size = frameSize(video.videoWidth, video.videoHeight);
       createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' })
         .then((bitmap) => engine.detectFrame(bitmap))
@@ -90,7 +84,19 @@ export function useLiveOutline(container: RefObject<unknown>, active: boolean): 
         )
         .finally(() => {
           inFlight = false;
+          // The next frame goes as soon as this one is done (at most every MIN_INTERVAL_MS), not at the next video frame.
+          if (!stopped) timer = setTimeout(() => send(video), Math.max(0, MIN_INTERVAL_MS - (performance.now() - lastSent)));
         });
+    };
+
+    /** Every new video frame is counted; it starts the loop, or is dropped while a frame is in detection. */
+    const onFrame = () => {
+      if (stopped) return;
+      const video = findVideo();
+      if (!video || video.readyState < 2 || !video.videoWidth) return schedule(null);
+      outlineStats.frames += 1;
+      if (inFlight) outlineStats.dropped += 1;
+      else if (performance.now() - lastSent >= MIN_INTERVAL_MS && !timer) send(video);
       schedule(video);
     };
 
@@ -99,7 +105,7 @@ export function useLiveOutline(container: RefObject<unknown>, active: boolean): 
       if (video && 'requestVideoFrameCallback' in video) {
         videoHandle = { video, id: video.requestVideoFrameCallback(onFrame) };
       } else {
-        timer = setTimeout(onFrame, 30);
+        setTimeout(onFrame, 30);
       }
     }
 
