@@ -91,6 +91,26 @@ describe('preview screen', () => {
     expect(disabled('add-document-pages')).toBe(false);
   });
 
+  it('Delete Page asks first, then rebuilds the document without the selected page and selects the page before it', async () => {
+    const doc = await seedDocument(['photo-letter.jpg', 'photo-invoice.jpg'], ['Letter', 'Invoice']);
+    openApp(`/detail?document=${doc.id}`);
+    await until(() => screen.getByTestId('page-grid-1'));
+    fireEvent.press(screen.getByTestId('detail-manage'));
+    fireEvent(screen.getByTestId('page-grid-1'), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(state('page-grid-1', 'selected')).toBe(true);
+    fireEvent.press(screen.getByTestId('detail-delete-page'));
+    expect(alertText()).toBe('Delete this page? | The other pages will be kept. | Cancel | Delete');
+    fireEvent.press(dialog().getByText('Delete'));
+    await eventually(async () => {
+      expect(alertText()).toBe('');
+      return (await stored(doc.id))!.pages === 1;
+    }, 3000);
+    const saved = (await stored(doc.id))!;
+    expect(saved.sourcePages!.map((p) => p.id)).toEqual([doc.sourcePages![0].id]);
+    expect(saved.uri).not.toBe(doc.uri);
+    await until(() => screen.getByLabelText('Edit this page'));
+  });
+
   it('moving a page by its accessibility action reorders the stored PDF without rendering the pages again', async () => {
     const doc = await seedDocument(['photo-letter.jpg', 'photo-invoice.jpg'], ['Letter', 'Invoice']);
     openApp(`/detail?document=${doc.id}`);
