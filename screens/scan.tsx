@@ -697,7 +697,8 @@ export default function ScanScreen() {
             </ScrollView>
           ) : null}
           <View style={styles.toolBar}>
-            <ScrollView horizontal testID="scan-tools-primary" contentContainerStyle={styles.tools} style={styles.toolScroll}>
+            {/* Wraps onto a second line on narrow phones rather than hiding tools off the edge. */}
+            <View testID="scan-tools-primary" style={styles.tools}>
               <ScanButton label={t('旋转', 'Rotate')} icon="rotate-right" testID="rotate-page" disabled={busy || !page} action={() => editPage(rotated)} />
               <ScanButton label={t('识别文字', 'OCR')} icon="text-fields" testID="tool-ocr" disabled={busy || !page} selected={panel === 'ocr'} action={() => openPanel('ocr', true)} />
               <ScanButton label={t('转 PDF', 'PDF')} icon="picture-as-pdf" testID="tool-pdf" disabled={busy || !page} selected={panel === 'pdf'} action={() => openPanel('pdf')} />
@@ -705,7 +706,7 @@ export default function ScanScreen() {
               <ScanButton label={t('裁剪', 'Crop')} icon="crop" testID="tool-crop" disabled={busy || !page} selected={panel === 'crop'} action={() => openPanel('crop')} />
               <ScanButton label={t('页面', 'Pages')} icon="view-carousel" testID="tool-pages" disabled={busy || !page} selected={panel === 'pages'} action={() => openPanel('pages')} />
               <ScanButton label={t('更多', 'More')} icon="more-horiz" testID="tool-more" disabled={busy} selected={panel === 'more'} action={() => openPanel('more')} />
-            </ScrollView>
+            </View>
             <ScanButton primary label={t('完成', 'Done')} icon="check" testID="scan-done" disabled={busy || !allValid} action={finish} style={styles.done} />
           </View>
 
@@ -926,8 +927,7 @@ const styles = StyleSheet.create({
   filterScroll: { flexGrow: 0 },
   filterRow: { columnGap: 8, paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 'auto' },
   toolBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingBottom: 8, columnGap: 4 },
-  toolScroll: { flex: 1 },
-  tools: { columnGap: 0, alignItems: 'center', paddingRight: 24 },
+  tools: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around', alignItems: 'center' },
   done: { minWidth: 56, paddingHorizontal: 8 },
   sheet: {
     position: 'absolute',
