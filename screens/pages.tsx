@@ -428,7 +428,8 @@ export default function PageEditorScreen() {
       </View>
 
       <View style={styles.bottom}>
-        <ScrollView horizontal testID="editor-tools-primary" style={styles.toolStrip} contentContainerStyle={styles.tools} showsHorizontalScrollIndicator={false}>
+        {/* The indicator tells that more tools lie beyond the edge on a narrow phone. */}
+        <ScrollView horizontal testID="editor-tools-primary" style={styles.toolStrip} contentContainerStyle={styles.tools} showsHorizontalScrollIndicator>
           <Tool width={tool} testID="editor-rotate" label={t('旋转', 'Rotate')} icon="rotate-right" disabled={toolsLocked} action={() => page && update(rotatedPatch(page))} />
           <Tool width={tool} testID="editor-ocr" label={t('识别文字', 'OCR')} icon="document-scanner" disabled={toolsLocked} action={() => setMode('ocr')} />
           <Tool
