@@ -41,8 +41,8 @@ test('the pager starts each page at the top; the Library tab clears a folder fil
   await seed(page, [...series(60), ...series(3, 'kept').map((r) => ({ ...r, folder: 'Clients' }))]);
   await page.reload();
   await expect(library.getByTestId('library-total')).toHaveText('63 份', { timeout: 30_000 });
-  // No long-press hint while the long press opens nothing.
-  await expect(library.locator('[data-testid^="document-"][aria-describedby]')).toHaveCount(0);
+  // Every tile announces its long press, which opens the document actions menu.
+  await expect(library.locator('[data-testid^="document-"][aria-describedby]')).toHaveCount(50);
 
   const scroller = library.getByTestId('library-scroll');
   await library.getByTestId('library-next').scrollIntoViewIfNeeded();

@@ -103,6 +103,18 @@ export async function renderPage(page: ScanPage, preset: Preset = 'balanced'): P
   }
 }
 
+/** Which page a build is on, for screens that show how far a long rebuild has come. */
+export interface BuildProgress {
+  page: number;
+  total: number;
+}
+const progressListeners = new Set<(progress: BuildProgress) => void>();
+
+export function subscribeBuildProgress(listener: (progress: BuildProgress) => void): () => void {
+  progressListeners.add(listener);
+  return () => void progressListeners.delete(listener);
+}
+
 /** Renders, recognises and assembles 1–30 pages into a new, not yet saved, record. */
 export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'balanced'): Promise<DocumentRecord> {
   if (pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT);
@@ -111,7 +123,8 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
   const written: string[] = [];
   try {
     const texts: PageText[] = [];
-    for (const page of pages) {
+    for (const [i, page] of pages.entries()) {
+      for (const listener of progressListeners) listener({ page: i + 1, total: pages.length });
       const render = await renderPage(page, preset);
       renders.push(render);
       texts.push(await recognizePage(render));

@@ -14,6 +14,7 @@ import * as pipeline from '../scanning/pipeline';
 import { api } from '../service/api';
 import { DialogHost, dismissAllDialogs, getPalette, Preferences, usePreferences } from '../ui';
 import { keepStorageOnceUsed } from '../ui/shell/keepStorage';
+import { installDocumentMenu } from '../ui/shell/documentMenuHost';
 import { LockScreen } from '../ui/shell/LockScreen';
 import { netInfoSource } from '../platform/network';
 import { navigationTheme, presentationOptions, stackDefaults } from '../ui/shell/routes';
@@ -23,6 +24,8 @@ import { useUpdateWatcher } from '../ui/shell/updateWatcher';
 if (typeof window !== 'undefined' && process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
   (window as unknown as { brevla: object }).brevla = { library: { ...library, libraryPage }, queue, pipeline, service: { api } };
 }
+
+installDocumentMenu();
 
 export const OPEN_FAILED_TEXT = '资料库无法打开，未删除任何内容。 / The library could not be opened. Nothing has been deleted.';
 export const RETRY_TEXT = '重试 / Retry';

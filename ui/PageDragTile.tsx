@@ -7,6 +7,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { PanResponder, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { gridDestination } from '../scanning/pipeline';
+import { playSelectionHaptic } from './device';
 
 export const DRAG_HOLD_MS = 350;
 /** Finger travel that turns a touch into a scroll before the hold completes. */
@@ -23,25 +24,29 @@ export interface PageDragTileProps {
   /** Called with the old and the new place, only when they differ. */
   onDrop: (from: number, to: number) => void;
   style?: StyleProp<ViewStyle>;
-  children: ReactNode;
+  /** The tile's content; a function is told whether the tile is held. */
+  children: ReactNode | ((held: boolean) => ReactNode);
+  /** Told true when a drag starts and false when it ends in any way. */
+  onDragState?: (dragging: boolean) => void;
   testID?: string;
   /** Accessibility: role, label, actions… passed through to the tile. */
   accessibility?: object;
 }
 
-export function PageDragTile({ index, count, cellWidth, columns, rowHeight, disabled = false, onPress, onDrop, style, children, testID, accessibility }: PageDragTileProps) {
+export function PageDragTile({ index, count, cellWidth, columns, rowHeight, disabled = false, onPress, onDrop, style, children, testID, accessibility, onDragState }: PageDragTileProps) {
   const [offset, setOffset] = useState<{ dx: number; dy: number } | null>(null);
   const state = useRef({ held: false, moved: false, timer: undefined as ReturnType<typeof setTimeout> | undefined });
   // Touch handlers read the newest props, not those of the render that made them.
-  const props = useRef({ index, count, cellWidth, columns, rowHeight, disabled, onPress, onDrop });
+  const props = useRef({ index, count, cellWidth, columns, rowHeight, disabled, onPress, onDrop, onDragState });
   useLayoutEffect(() => {
-    props.current = { index, count, cellWidth, columns, rowHeight, disabled, onPress, onDrop };
+    props.current = { index, count, cellWidth, columns, rowHeight, disabled, onPress, onDrop, onDragState };
   });
 
   // The handlers run on touches only, never while rendering.
   const responder = useMemo(() => {
     const reset = () => {
       if (state.current.timer) clearTimeout(state.current.timer);
+      if (state.current.held) props.current.onDragState?.(false);
       state.current = { held: false, moved: false, timer: undefined };
       setOffset(null);
     };
@@ -56,6 +61,8 @@ export function PageDragTile({ index, count, cellWidth, columns, rowHeight, disa
         state.current.timer = setTimeout(() => {
           if (state.current.moved) return;
           state.current.held = true;
+          playSelectionHaptic();
+          props.current.onDragState?.(true);
           setOffset({ dx: 0, dy: 0 });
         }, DRAG_HOLD_MS);
       },
@@ -86,12 +93,12 @@ export function PageDragTile({ index, count, cellWidth, columns, rowHeight, disa
       {...responder.panHandlers}
       style={[
         style,
-        offset ? { transform: [{ translateX: offset.dx }, { translateY: offset.dy }, { scale: 1.06 }], zIndex: 10, opacity: 0.92 } : null,
+        offset ? { transform: [{ translateX: offset.dx }, { translateY: offset.dy }, { scale: 1.06 }], zIndex: 10, opacity: 0.85 } : null,
         // Keeps the browser from selecting text or scrolling while a tile is dragged.
         { userSelect: 'none', cursor: disabled ? 'default' : 'grab' } as unknown as ViewStyle,
       ]}
     >
-      {children}
+      {typeof children === 'function' ? children(offset !== null) : children}
     </View>
   );
 }

@@ -9,8 +9,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Alert, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { showPlatformActionSheet } from './actionSheet';
-import { Icon } from './Icon';
 import { DialogLayer } from './DialogLayer';
+import { Icon } from './Icon';
 import { MIN_TOUCH } from './layout';
 import { usePreferences } from './Preferences';
 import { Text } from './Text';

@@ -49,6 +49,12 @@ export const symbolIcons = {
   'rectangle.portrait.and.arrow.right': 'logout',
   'exclamationmark.circle': 'error-outline',
   person: 'person-outline',
+  pencil: 'edit',
+  trash: 'delete-outline',
+  'ellipsis.circle': 'more-horiz',
+  'chevron.left': 'chevron-left',
+  'arrow.uturn.backward': 'undo',
+  photo: 'image',
 } as const satisfies Record<string, MaterialName>;
 
 export type SymbolName = keyof typeof symbolIcons;
