@@ -55,12 +55,21 @@ test('the app, its workers, the OCR models and an OAuth return run under the pol
   }, jpeg);
   expect(lines.length).toBeGreaterThan(3);
 
-  // The OAuth return opens the app again in the popup the provider sent back.
+  // The OAuth return opens the app again in the popup the provider sent back: it hands the answer
+  // to the tab that asked (over a same-origin channel) and closes itself.
+  const answer = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new BroadcastChannel('brevla-oauth');
+        channel.onmessage = (event) => {
+          channel.close();
+          resolve(event.data);
+        };
+      }),
+  );
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate(() => void window.open('/oauth?code=abc&state=xyz', 'oauth', 'popup'))]);
-  await popup.waitForLoadState('load');
-  await expect.poll(() => popup.evaluate(() => document.readyState)).toBe('complete');
-  await popup.waitForFunction(() => document.querySelector('[data-testid]') !== null, undefined, { timeout: 30_000 });
-  await popup.close();
+  expect(await answer).toEqual({ state: 'xyz', code: 'abc' });
+  await popup.waitForEvent('close', { timeout: 30_000 }).catch(() => popup.close());
 
   expect(reports).toEqual([]);
 
