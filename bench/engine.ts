@@ -25,6 +25,7 @@ import type { Filter, Point, Quad } from '../engine/types';
 import { fileUri, localPath } from '../platform/node/files';
 import type { Truth } from '../test/support/imageTruth';
 import type { Half } from './folded';
+import { contactSheet } from './contactSheet';
 
 // OpenCV.js has no usable types for this use; it is only the yardstick here.
 type CV = any;
@@ -201,21 +202,7 @@ function peak(kind: string, quad: Quad): { maxRssMb: number; heapMb: number; ext
 
 // ------------------------------------------------------------------ contact sheets
 
-async function sheet(file: string, tiles: string[], columns: number, tile = 420): Promise<void> {
-  const h = Math.round(tile * 1.414);
-  const rows = Math.ceil(tiles.length / columns);
-  const composite = await Promise.all(
-    tiles.map(async (t, i) => ({
-      input: await sharp(t).resize(tile - 4, h - 4, { fit: 'inside' }).toBuffer(),
-      left: (i % columns) * tile,
-      top: Math.floor(i / columns) * h,
-    })),
-  );
-  await sharp({ create: { width: columns * tile, height: rows * h, channels: 3, background: '#808080' } })
-    .composite(composite)
-    .png()
-    .toFile(path.join(OUT, file));
-}
+const sheet = (file: string, tiles: string[], columns: number) => contactSheet(file, tiles, columns, 420);
 
 async function contactSheets(): Promise<string[]> {
   const inputs = [

@@ -20,6 +20,7 @@ import { sharpCodec } from '../engine/node/imaging';
 import type { Filter, Quad } from '../engine/types';
 import { fileUri, localPath } from '../platform/node/files';
 import { type FoldedPhoto, type Half, loadFolded, scorePhoto, wordScore } from './folded';
+import { contactSheet } from './contactSheet';
 
 const OUT = path.join(__dirname, 'out');
 const A4 = 210 / 297;
@@ -226,18 +227,4 @@ function table(rows: string[][]): void {
   console.log();
 }
 
-async function sheet(file: string, tiles: string[], columns: number, tile = 300): Promise<void> {
-  const h = Math.round(tile * 1.414);
-  const rows = Math.ceil(tiles.length / columns);
-  const composite = await Promise.all(
-    tiles.map(async (t, i) => ({
-      input: await sharp(t).resize(tile - 4, h - 4, { fit: 'inside' }).toBuffer(),
-      left: (i % columns) * tile,
-      top: Math.floor(i / columns) * h,
-    })),
-  );
-  await sharp({ create: { width: columns * tile, height: rows * h, channels: 3, background: '#808080' } })
-    .composite(composite)
-    .jpeg({ quality: 85 })
-    .toFile(path.join(OUT, file));
-}
+const sheet = (file: string, tiles: string[], columns: number) => contactSheet(file, tiles, columns, 300, 'jpeg');

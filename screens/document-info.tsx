@@ -15,6 +15,7 @@ import { mergeDocumentDraft } from '../library/record';
 import type { DocumentRecord } from '../library/types';
 import { Group, Row, Text, categoryLabel, categoryValue, formatDate, formatMoney, pageCount, showAlert, usePreferences } from '../ui';
 import { appMenuHost } from '../ui/shell/documentMenuHost';
+import { SheetHeader } from '../ui/shell/Form';
 import { useScreenTitle } from '../ui/shell/screenTitle';
 import { viewPdf } from '../ui/viewPdf';
 
@@ -141,28 +142,26 @@ export default function DocumentInfoScreen() {
     <View testID="document-info-screen" style={[styles.screen, { backgroundColor: palette.background }]}>
       {/* The sheet draws its own header: on the web the stack draws none for sheets. */}
       <Stack.Screen options={{ title: t('文档详情', 'Document'), headerShown: false }} />
-      <View style={[styles.header, { borderBottomColor: palette.line, backgroundColor: palette.surface }]}>
-        <View style={styles.headerSide} />
-        <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
-          {t('文档详情', 'Document')}
-        </Text>
-        <View style={[styles.headerSide, styles.headerEnd]}>
-          {working ? (
-            <Pressable
-              testID="document-info-done"
-              role="button"
-              aria-label={t('保存更改', 'Save Changes')}
-              aria-disabled={busy}
-              aria-busy={busy}
-              disabled={busy}
-              onPress={() => void done()}
-              style={({ pressed }) => [styles.done, { opacity: pressed ? 0.7 : 1 }]}
-            >
-              {busy ? <ActivityIndicator color={palette.accent} /> : <Text style={{ color: palette.accent, fontWeight: '600' }}>{t('完成', 'Done')}</Text>}
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
+      <SheetHeader
+        title={t('文档详情', 'Document')}
+        left={null}
+        right={
+          working ? (
+              <Pressable
+                testID="document-info-done"
+                role="button"
+                aria-label={t('保存更改', 'Save Changes')}
+                aria-disabled={busy}
+                aria-busy={busy}
+                disabled={busy}
+                onPress={() => void done()}
+                style={({ pressed }) => [styles.done, { opacity: pressed ? 0.7 : 1 }]}
+              >
+                {busy ? <ActivityIndicator color={palette.accent} /> : <Text style={{ color: palette.accent, fontWeight: '600' }}>{t('完成', 'Done')}</Text>}
+              </Pressable>
+            ) : null
+        }
+      />
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView testID="document-info-form" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
           <View style={styles.form}>
@@ -340,10 +339,6 @@ function Input({ label, ...props }: TextInputProps & { label: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8, borderBottomWidth: StyleSheet.hairlineWidth },
-  headerSide: { flex: 1 },
-  headerEnd: { alignItems: 'flex-end' },
-  headerTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   done: { minWidth: 64, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   scroll: { paddingVertical: 20, paddingHorizontal: 16 },
   form: { width: '100%', maxWidth: FORM_WIDTH, alignSelf: 'center', rowGap: 16 },

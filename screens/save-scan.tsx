@@ -13,6 +13,7 @@ import { folderParts, safeName, uniqueName } from '../library/record';
 import type { DocumentRecord } from '../library/types';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
 import { persistScan } from '../scanning/pipeline';
+import { SheetHeader } from '../ui/shell/Form';
 import { useDisplayUri } from '../ui/useDisplayUri';
 import { Text, categoryLabel, categoryValue, showAlert, usePreferences } from '../ui';
 
@@ -80,13 +81,7 @@ export default function SaveScanScreen() {
     <View testID="save-scan-screen" style={[styles.screen, { backgroundColor: palette.background }]}>
       {/* The sheet draws its own header: on the web the stack draws none for sheets. */}
       <Stack.Screen options={{ title: t('保存文档', 'Save Document'), headerShown: false }} />
-      <View style={[styles.header, { borderBottomColor: palette.line, backgroundColor: palette.surface }]}>
-        <View style={styles.headerSide} />
-        <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
-          {t('保存文档', 'Save Document')}
-        </Text>
-        <View style={[styles.headerSide, styles.headerEnd]}>{headerRight()}</View>
-      </View>
+      <SheetHeader title={t('保存文档', 'Save Document')} left={null} right={headerRight()} />
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
           <View testID="save-scan-form" style={styles.form}>
@@ -180,10 +175,6 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8, borderBottomWidth: StyleSheet.hairlineWidth },
-  headerSide: { flex: 1 },
-  headerEnd: { alignItems: 'flex-end' },
-  headerTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   scroll: { paddingVertical: 20, paddingHorizontal: 16 },
   form: { width: '100%', maxWidth: FORM_WIDTH, alignSelf: 'center', rowGap: 16 },
   card: { flexDirection: 'row', borderRadius: 14, padding: 14, columnGap: 14, alignItems: 'center' },
