@@ -9,8 +9,10 @@ import {
   documentCloudIds,
   documentNames,
   documents,
+  GRAM_QUEUE_TABLE,
   saveDocuments,
   recordCloudState,
+  shortSearchIndexBuilt,
   recordSyncedName,
   saveDocument,
   setSetting,
@@ -121,7 +123,7 @@ describe('opening', () => {
     const after = lib.raw();
     expect(after.prepare('SELECT s.id FROM document_search s LEFT JOIN documents d ON d.rowid=s.rowid WHERE d.id IS NOT s.id').all()).toEqual([]);
     expect(count(after, 'document_search')).toBe(3);
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(6);
     after.close();
   });
 
@@ -149,7 +151,7 @@ describe('opening', () => {
     expect(await found('旅行')).toEqual([mine.id]);
     expect(await found('travel')).toEqual([]);
     const after = lib.raw();
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(6);
     after.close();
   });
 
@@ -197,18 +199,25 @@ describe('opening', () => {
     });
     db.close();
 
-    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../test/support/migrate-and-die.ts'), lib.root, '600', 'INSERT INTO document_grams'], {
+    // The index is written in the background after the open, 500 rows a transaction in statements of 100: killed in the second step.
+    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../test/support/migrate-and-die.ts'), lib.root, '6', 'INSERT INTO document_grams'], {
       encoding: 'utf8',
     });
     expect(child.signal).toBe('SIGKILL');
-    // The batches written before the crash stay; the one in flight is rolled back whole.
+    // The steps written before the crash stay, and the rest stays queued; the one in flight is rolled back whole.
     const crashed = lib.raw();
-    expect(crashed.pragma('user_version', { simple: true })).toBe(3);
-    expect(count(crashed, 'document_grams')).toBeGreaterThan(0);
-    expect(count(crashed, 'document_grams') % 500).toBe(0);
-    expect(count(crashed, 'document_grams')).toBeLessThan(700);
+    expect(crashed.pragma('user_version', { simple: true })).toBe(6);
+    expect(count(crashed, 'document_grams')).toBe(500);
+    expect(count(crashed, GRAM_QUEUE_TABLE)).toBe(200);
+    expect(crashed.prepare(`SELECT count(*) AS n FROM document_grams g JOIN ${GRAM_QUEUE_TABLE} q ON q.r=g.rowid`).get()).toEqual({ n: 0 });
     crashed.close();
 
+    // Searched while the rest is still queued (the first reads come before the build's next step), and after.
+    for (const [i, f] of filters.entries()) {
+      const page = await libraryPage({ ...f, limit: 100 });
+      expect({ f, ids: page.documents.map((d) => d.id), total: page.total }).toEqual({ f, ...reference[i] });
+    }
+    await shortSearchIndexBuilt();
     for (const [i, f] of filters.entries()) {
       const page = await libraryPage({ ...f, limit: 100 });
       expect({ f, ids: page.documents.map((d) => d.id), total: page.total }).toEqual({ f, ...reference[i] });
@@ -216,8 +225,9 @@ describe('opening', () => {
     const before = (await libraryPage({ query: 'Le' })).total;
     expect(before).toBe(140);
     const done = lib.raw();
-    expect(done.pragma('user_version', { simple: true })).toBe(5);
+    expect(done.pragma('user_version', { simple: true })).toBe(6);
     expect(count(done, 'document_grams')).toBe(700);
+    expect(count(done, GRAM_QUEUE_TABLE)).toBe(0);
     // Built once: a row taken out behind the store's back stays out when the file is opened again.
     const rowid = (done.prepare('SELECT rowid FROM documents WHERE id=?').get(saved[1].id) as { rowid: number }).rowid;
     done.prepare('DELETE FROM document_grams WHERE rowid=?').run(rowid);
@@ -327,7 +337,11 @@ describe('records', () => {
       const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").all() as { name: string }[])
         .map((t) => t.name)
         .filter((name) => !virtual.some((v) => /^_(data|idx|content|docsize|config)$/.test(name.slice(v.length)) && name.startsWith(v))); // a full-text index's own storage may be laid out otherwise
-      const out = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT rowid AS r, * FROM ${t} ORDER BY rowid`).all()]));
+      const out: Record<string, unknown> = Object.fromEntries(
+        tables.filter((t) => t !== 'document_grams' && t !== GRAM_QUEUE_TABLE).map((t) => [t, db.prepare(`SELECT rowid AS r, * FROM ${t} ORDER BY rowid`).all()]),
+      );
+      // A single save may leave its short-search row queued where a batch writes it: either way each document has exactly one of the two.
+      out.shortSearch = db.prepare(`SELECT rowid AS r FROM document_grams UNION ALL SELECT r FROM ${GRAM_QUEUE_TABLE} ORDER BY r`).all();
       db.close();
       return out;
     };
@@ -336,6 +350,7 @@ describe('records', () => {
     });
     const batched = await contents(() => saveDocuments([...records, again]));
     expect(Object.keys(batched)).toEqual(expect.arrayContaining(['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']));
+    expect(batched.shortSearch).toHaveLength(230);
     expect(batched).toEqual(single);
     expect((await libraryPage({ query: 'Renamed' })).total).toBe(1);
     expect((await libraryPage({ query: 'stored before' })).total).toBe(0);

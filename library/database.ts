@@ -44,12 +44,28 @@ const METADATA_INDEX = 2;
 const SEARCH_ROWIDS = 3;
 const GRAM_INDEX = 4;
 const CATEGORY_NAMES = 5;
+const GRAM_QUEUE = 6;
 
 // Single characters and character pairs of each document, for searches of one
 // or two characters (library/grams.ts). Only the words' rowids are kept: no text,
 // no positions. Keyed by the documents rowid like the other full-text rows.
 const SCHEMA_GRAMS =
   "CREATE VIRTUAL TABLE IF NOT EXISTS document_grams USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')";
+
+/**
+ * Documents whose short-search row is not written yet. A save queues its
+ * document here instead of writing the row, and the rows are written some
+ * dozens at a time: a full-text table writes each word's list once per
+ * transaction, so a batch costs far less per document than a row per save.
+ * Searches test the queued documents' own rows directly (library/queries.ts).
+ * A rowid is either here or in document_grams, never both.
+ */
+export const GRAM_QUEUE_TABLE = 'document_grams_pending';
+const SCHEMA_GRAM_QUEUE = `CREATE TABLE IF NOT EXISTS ${GRAM_QUEUE_TABLE}(r INTEGER PRIMARY KEY)`;
+/** Queued documents past which a save writes their short-search rows. */
+export const GRAM_BATCH = 64;
+/** Rows a background step of the one-time build writes, a transaction each. */
+const GRAM_BUILD_STEP = 500;
 
 // ---- derived index rows ----------------------------------------------------
 
@@ -123,8 +139,10 @@ async function migrate(db: SqlDatabase): Promise<void> {
 async function alignFullTextRows(db: SqlDatabase): Promise<void> {
   const version = (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
   if (version < SEARCH_ROWIDS) await realignRows(db, version);
-  if (version < GRAM_INDEX) await buildGramIndex(db);
+  await db.exec(`${SCHEMA_GRAMS}; ${SCHEMA_GRAM_QUEUE}`);
+  if (version < GRAM_INDEX) await queueGramIndex(db);
   if (version < CATEGORY_NAMES) await renewMetadata(db);
+  if (version < GRAM_QUEUE) await db.exec(`PRAGMA user_version = ${GRAM_QUEUE}`);
 }
 
 /**
@@ -142,7 +160,12 @@ async function renewMetadata(db: SqlDatabase): Promise<void> {
         const record = JSON.parse(row.data) as DocumentRecord;
         const metadata = searchMetadata(record);
         await db.run('UPDATE document_search SET metadata=? WHERE rowid=?', [metadata, row.r]);
-        await writeMetadataIndex(db, row.r, record);
+        await writeMetaTrigrams(db, row.r, metadata);
+        // A queued document's row is written later, from the renewed metadata.
+        if (!(await db.get(`SELECT 1 AS one FROM ${GRAM_QUEUE_TABLE} WHERE r=?`, [row.r]))) {
+          await db.run('DELETE FROM document_grams WHERE rowid=?', [row.r]);
+          await db.run('INSERT INTO document_grams(rowid, grams) VALUES (?,?)', [row.r, gramRow(record)]);
+        }
       }
       return batch;
     });
@@ -153,32 +176,75 @@ async function renewMetadata(db: SqlDatabase): Promise<void> {
 }
 
 /**
- * Builds the short-search index from the rows the searches read (the full-text
- * content and the search row), in rowid order, a batch per transaction: at a
- * hundred thousand documents this takes some tens of seconds, and an open
- * that is interrupted carries on after the last batch written instead of
- * starting again. No search runs before the open has finished, so none sees
- * the index half built; user_version records that it is whole.
+ * The one-time build of the short-search index for a file of an earlier
+ * layout: every document without its row is queued, and the open completes at
+ * once. The rows are then written in the background, a step per transaction
+ * on the queue (buildQueuedGrams), so the library stays usable while a large
+ * one is indexed (some tens of seconds at a hundred thousand documents), and
+ * searches meanwhile test the queued documents directly. An open interrupted
+ * or killed in the middle leaves the rows written so far and the rest queued.
  */
-async function buildGramIndex(db: SqlDatabase): Promise<void> {
-  await db.exec(SCHEMA_GRAMS);
-  let after = Number((await db.get<{ r: number }>('SELECT rowid AS r FROM document_grams ORDER BY rowid DESC LIMIT 1'))?.r ?? 0);
-  for (;;) {
-    const rows = await db.transaction(async () => {
-      const batch = await db.all<{ r: number; content: string | null; metadata: string; archived: number; category: string; folder: string }>(
-        'SELECT s.rowid AS r, f.content, s.metadata, s.archived, s.category, s.folder FROM document_search s LEFT JOIN document_fts_v2 f ON f.rowid=s.rowid WHERE s.rowid>? ORDER BY s.rowid LIMIT ?',
-        [after, MIGRATION_BATCH],
-      );
-      for (const row of batch) {
-        const text = gramText(row.content ?? '', row.metadata, { archived: row.archived === 1, category: row.category, folder: row.folder });
-        await db.run('INSERT INTO document_grams(rowid, grams) VALUES (?,?)', [row.r, text]);
-      }
-      return batch;
-    });
-    if (rows.length < MIGRATION_BATCH) break;
-    after = rows[rows.length - 1].r;
+async function queueGramIndex(db: SqlDatabase): Promise<void> {
+  await db.transaction(async () => {
+    // Rows an earlier build wrote before it was interrupted are whole: it wrote them in rowid order.
+    const built = Number((await db.get<{ r: number | null }>('SELECT max(rowid) AS r FROM document_grams'))?.r ?? 0);
+    await db.run(`INSERT OR IGNORE INTO ${GRAM_QUEUE_TABLE}(r) SELECT rowid FROM document_search WHERE rowid>?`, [built]);
+    await db.exec(`PRAGMA user_version = ${GRAM_INDEX}`);
+  });
+}
+
+/**
+ * Writes the short-search rows of up to `most` queued documents (the lowest
+ * rowids) from the rows the searches read, and takes them off the queue; in
+ * the caller's transaction. Returns how many it wrote.
+ */
+async function writeQueuedGrams(db: SqlDatabase, most: number): Promise<number> {
+  const rows = await db.all<{ r: number; content: string | null; metadata: string; archived: number; category: string; folder: string }>(
+    `SELECT s.rowid AS r, f.content, s.metadata, s.archived, s.category, s.folder FROM ${GRAM_QUEUE_TABLE} q CROSS JOIN document_search s ON s.rowid=q.r LEFT JOIN document_fts_v2 f ON f.rowid=q.r ORDER BY q.r LIMIT ?`,
+    [most],
+  );
+  for (let start = 0; start < rows.length; start += BATCH_ROWS) {
+    const part = rows.slice(start, start + BATCH_ROWS);
+    await db.run(
+      `INSERT INTO document_grams(rowid, grams) VALUES ${tuples(part.length, 2)}`,
+      part.flatMap((row) => [row.r, gramText(row.content ?? '', row.metadata, { archived: row.archived === 1, category: row.category, folder: row.folder })]),
+    );
   }
-  await db.exec(`PRAGMA user_version = ${GRAM_INDEX}`);
+  if (rows.length > 0) await db.run(`DELETE FROM ${GRAM_QUEUE_TABLE} WHERE r<=?`, [rows[rows.length - 1].r]);
+  return rows.length;
+}
+
+/** Queued documents, counted up to `most`. */
+async function queuedGrams(db: SqlDatabase, most: number): Promise<number> {
+  return Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${GRAM_QUEUE_TABLE} LIMIT ?)`, [most]))?.n ?? 0);
+}
+
+let building: Promise<void> | null = null;
+
+/**
+ * Works off a large queue of short-search rows in the background, a step per
+ * transaction on the queue, so other work runs between the steps. Stops when
+ * the queue is short (saves take care of the rest) or the library is closed.
+ */
+function buildQueuedGrams(db: SqlDatabase): Promise<void> {
+  if (building) return building;
+  const step = (): Promise<void> =>
+    serial(async () => {
+      if (database !== db || (await queuedGrams(db, GRAM_BATCH)) < GRAM_BATCH) return false;
+      await db.transaction(() => writeQueuedGrams(db, GRAM_BUILD_STEP));
+      return true;
+    }).then((more) => (more ? step() : undefined));
+  building = step()
+    .catch(() => undefined) // a failed step leaves its rows queued; the next open or save goes on
+    .finally(() => {
+      building = null;
+    });
+  return building;
+}
+
+/** Settles once the background build of the short-search index has caught up (benchmarks, tests). */
+export function shortSearchIndexBuilt(): Promise<void> {
+  return withDatabase(async () => undefined).then(() => building ?? undefined);
 }
 
 async function realignRows(db: SqlDatabase, version: number): Promise<void> {
@@ -239,6 +305,7 @@ function open(ticket: number): Promise<SqlDatabase> {
         await migrate(db);
         database = db;
         generation += 1;
+        void buildQueuedGrams(db);
         return db;
       } catch (error) {
         if (db) await db.close().catch(() => undefined);
@@ -343,18 +410,38 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
   await withDatabase((db) =>
     db.transaction(async () => {
       generation += 1;
+      const before = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [record.id]);
       // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
       await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
       const rowid = await documentRowid(db, record.id);
       await db.run(UPSERT_SEARCH, searchRow(record, rowid));
-      await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
-      await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
-      await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsV2Content(record)]);
-      await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
-      await writeMetadataIndex(db, rowid, record);
+      await writeTextRows(db, rowid, record, before ? (JSON.parse(before.data) as DocumentRecord) : null);
     }),
   );
   notifyLibraryChanged();
+}
+
+/**
+ * The full-text rows of a saved record. Rows whose text the save did not
+ * change (a tag, a name, the archive flag) are left as they are: rewriting a
+ * full-text row costs far more than comparing its text.
+ */
+async function writeTextRows(db: SqlDatabase, rowid: number | null, record: DocumentRecord, before: DocumentRecord | null): Promise<void> {
+  const content = ftsV2Content(record);
+  const same = before !== null && ftsV2Content(before) === content;
+  if (!(same && ftsContent(before) === ftsContent(record))) {
+    await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
+    await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
+  }
+  if (!same) {
+    await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
+    await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, content]);
+  }
+  const metadata = searchMetadata(record);
+  const sameMetadata = before !== null && searchMetadata(before) === metadata;
+  if (!sameMetadata) await writeMetaTrigrams(db, rowid, metadata);
+  const sameFilters = before !== null && before.category === record.category && before.folder === record.folder && (before.archived === true) === (record.archived === true);
+  if (!(same && sameMetadata && sameFilters)) await queueGramRow(db, rowid);
 }
 
 /** Rows per statement in a batch save: far below SQLite's limit on bound values. */
@@ -397,6 +484,7 @@ export async function saveDocuments(records: readonly DocumentRecord[]): Promise
         await db.run(`INSERT INTO document_meta_fts(rowid, metadata) VALUES ${tuples(n, 2)}`, part.flatMap((record, i) => [rowids[i], searchMetadata(record)]));
         await db.run(`DELETE FROM document_grams WHERE rowid IN ${inRowids}`, rowids);
         await db.run(`INSERT INTO document_grams(rowid, grams) VALUES ${tuples(n, 2)}`, part.flatMap((record, i) => [rowids[i], gramRow(record)]));
+        await db.run(`DELETE FROM ${GRAM_QUEUE_TABLE} WHERE r IN ${inRowids}`, rowids);
       }
     }),
   );
@@ -413,12 +501,20 @@ export function documentCloudIds(): Promise<Map<string, string>> {
   });
 }
 
-/** The rows derived from the metadata beside the search row: its trigrams and the short-search words. */
-async function writeMetadataIndex(db: SqlDatabase, rowid: number | null, record: DocumentRecord): Promise<void> {
+/** The metadata's trigram row, beside the search row. */
+async function writeMetaTrigrams(db: SqlDatabase, rowid: number | null, metadata: string): Promise<void> {
   await db.run('DELETE FROM document_meta_fts WHERE rowid=?', [rowid]);
-  await db.run('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)', [rowid, searchMetadata(record)]);
+  await db.run('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)', [rowid, metadata]);
+}
+
+/**
+ * Takes a document's short-search row out and queues the document, whose row
+ * is then written with the next batch: when enough are queued, right away.
+ */
+async function queueGramRow(db: SqlDatabase, rowid: number | null): Promise<void> {
   await db.run('DELETE FROM document_grams WHERE rowid=?', [rowid]);
-  await db.run('INSERT INTO document_grams(rowid, grams) VALUES (?,?)', [rowid, gramRow(record)]);
+  await db.run(`INSERT OR IGNORE INTO ${GRAM_QUEUE_TABLE}(r) VALUES (?)`, [rowid]);
+  if ((await queuedGrams(db, GRAM_BATCH)) >= GRAM_BATCH) await writeQueuedGrams(db, GRAM_BATCH);
 }
 
 async function documentRowid(db: SqlDatabase, id: string): Promise<number | null> {
@@ -435,6 +531,7 @@ export async function deleteLocalDocument(id: string): Promise<void> {
         await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
         await db.run('DELETE FROM document_meta_fts WHERE rowid=?', [rowid]);
         await db.run('DELETE FROM document_grams WHERE rowid=?', [rowid]);
+        await db.run(`DELETE FROM ${GRAM_QUEUE_TABLE} WHERE r=?`, [rowid]);
       }
       await db.run('DELETE FROM documents WHERE id=?', [id]);
       await db.run('DELETE FROM document_search WHERE id=?', [id]);
@@ -468,7 +565,8 @@ export async function recordSyncedName(id: string, startName: string, cloudName:
       if (row) {
         const record = JSON.parse(row.data) as DocumentRecord;
         await db.run(UPSERT_SEARCH, searchRow(record, row.rowid));
-        await writeMetadataIndex(db, row.rowid, record);
+        await writeMetaTrigrams(db, row.rowid, searchMetadata(record));
+        await queueGramRow(db, row.rowid);
       }
     }),
   );

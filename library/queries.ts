@@ -1,6 +1,6 @@
 /** Paged listing and search: one statement for the page, one for the total. */
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { libraryGeneration, parseStored, withDatabase } from './database';
+import { GRAM_QUEUE_TABLE, libraryGeneration, parseStored, withDatabase } from './database';
 import { contentGram, gramFilterWords, metadataGram } from './grams';
 import { trigramCover, trigramRarity, type TrigramRarity } from './trigrams';
 import type { DocumentRecord } from './types';
@@ -94,10 +94,16 @@ const contentSearch = (q: string, key = 'id'): { sql: string; args: SqlValue[] }
       : { sql: `SELECT ${key} FROM document_fts_v2 WHERE document_fts_v2 MATCH ?`, args: [ftsQuery(q)] }
     : { sql: `SELECT ${key} FROM document_fts_v2 WHERE instr(lower(content),lower(?))>0`, args: [q] };
 
+// The short-search index holds every document but those queued for it
+// (library/database.ts), whose own rows are tested instead: a few dozen at most,
+// unless the index is being built for the first time.
+const GRAM_WORD = 'SELECT rowid AS r FROM document_grams WHERE document_grams MATCH ?';
+const queuedWhere = (test: string) => `SELECT q.r FROM ${GRAM_QUEUE_TABLE} q CROSS JOIN document_search s ON s.rowid=q.r WHERE ${test}`;
+
 /** The metadata hits (rowids) of a search, from whichever index holds its lower-cased text. */
 function metadataSearch(needle: string): { sql: string; args: SqlValue[] } {
   const gram = metadataGram(needle);
-  if (gram !== null) return { sql: 'SELECT rowid FROM document_grams WHERE document_grams MATCH ?', args: [gram] };
+  if (gram !== null) return { sql: `${GRAM_WORD} UNION ALL ${queuedWhere('instr(s.metadata,?)>0')}`, args: [gram, needle] };
   if (!needle.includes(NUL)) return { sql: 'SELECT rowid FROM document_meta_fts WHERE document_meta_fts MATCH ?', args: [ftsQuery(needle)] };
   return { sql: 'SELECT rowid FROM document_search WHERE instr(metadata,?)>0', args: [needle] };
 }
@@ -105,7 +111,9 @@ function metadataSearch(needle: string): { sql: string; args: SqlValue[] } {
 /** The content hits (rowids) of a search: the short-search index for one or two characters, else the trigram table. */
 function contentRows(q: string): { sql: string; args: SqlValue[] } {
   const gram = contentGram(q);
-  return gram !== null ? { sql: 'SELECT rowid FROM document_grams WHERE document_grams MATCH ?', args: [gram] } : contentSearch(q, 'rowid');
+  if (gram === null) return contentSearch(q, 'rowid');
+  const queued = contentTest(q, 'q.r');
+  return { sql: `${GRAM_WORD} UNION ALL SELECT q.r FROM ${GRAM_QUEUE_TABLE} q WHERE ${queued.sql}`, args: [gram, ...queued.args] };
 }
 
 // The exact test for survivors of the cover. The trigram index folds ASCII case
@@ -308,11 +316,17 @@ async function shortSearch(db: SqlDatabase, filter: LibraryFilter, q: string): P
   if (content === null || metadata === null || words === null) return null;
   const expression = [`(${content} OR ${metadata})`, ...words].join(' AND ');
   const { limit, offset } = clamp(filter);
-  const total = Number((await db.get<{ total: number }>('SELECT count(*) AS total FROM document_grams WHERE document_grams MATCH ?', [expression]))?.total ?? 0);
+  // The queued documents, tested on their own rows against the whole search and the filter.
+  const { conditions, args } = filterConditions(filter);
+  const test = rowTest(q);
+  const queued = { sql: queuedWhere([...searchOnly(conditions), test.sql].join(' AND ')), args: [...args, ...test.args] };
+  const indexed = Number((await db.get<{ total: number }>('SELECT count(*) AS total FROM document_grams WHERE document_grams MATCH ?', [expression]))?.total ?? 0);
+  const waiting = Number((await db.get<{ total: number }>(`SELECT count(*) AS total FROM (${queued.sql})`, queued.args))?.total ?? 0);
+  const total = indexed + waiting;
   if (offset >= total) return { rows: [], total, route: 'grams', walked: false };
   if (walkPays(total, await librarySize(db), offset, limit)) return { rows: await walkedPage(db, filter, q), total, route: 'grams', walked: true };
-  const sql = pageOf('FROM (SELECT rowid AS r FROM document_grams WHERE document_grams MATCH ?) h CROSS JOIN document_search s ON s.rowid=h.r');
-  const rows = (await db.all<{ data: string }>(sql, [expression, limit, offset])).map((r) => r.data);
+  const sql = pageOf(`FROM (${GRAM_WORD} UNION ALL ${queued.sql}) h CROSS JOIN document_search s ON s.rowid=h.r`);
+  const rows = (await db.all<{ data: string }>(sql, [expression, ...queued.args, limit, offset])).map((r) => r.data);
   return { rows, total, route: 'grams', walked: false };
 }
 
