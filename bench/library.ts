@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { closeLibrary, saveDocument } from '../library/database';
+import { closeLibrary, saveDocument, shortSearchIndexBuilt } from '../library/database';
 import { libraryPage, libraryQuery, readPage, type LibraryFilter } from '../library/queries';
 import { gramText } from '../library/grams';
 import { lastTrigramRarity } from '../library/trigrams';
@@ -130,8 +130,14 @@ interface Row {
   total?: number;
 }
 
-/** The store's save, by hand on a direct connection; `options.grams` false leaves out the short-search rows. */
-function handWriter(hand: Database.Database, options: { grams: boolean }) {
+type GramMode = 'queued' | 'direct' | 'none';
+
+/**
+ * The store's save, by hand on a direct connection. `grams`: 'queued' as the
+ * store does it (the document queued, the queued rows written 64 at a time),
+ * 'direct' (its row written with each save, as before), 'none' (no short-search rows).
+ */
+function handWriter(hand: Database.Database, options: { grams: GramMode }) {
   const s1 = hand.prepare('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data');
   const s2 = hand.prepare('INSERT OR REPLACE INTO document_search(rowid, id, metadata, created_at, category, folder, archived) VALUES (?,?,?,?,?,?,?)');
   const s0 = hand.prepare('SELECT rowid FROM documents WHERE id=?');
@@ -143,6 +149,13 @@ function handWriter(hand: Database.Database, options: { grams: boolean }) {
   const s8 = hand.prepare('INSERT INTO document_meta_fts(rowid, metadata) VALUES (?,?)');
   const s9 = hand.prepare('DELETE FROM document_grams WHERE rowid=?');
   const s10 = hand.prepare('INSERT INTO document_grams(rowid, grams) VALUES (?,?)');
+  const q1 = hand.prepare('INSERT OR IGNORE INTO document_grams_pending(r) VALUES (?)');
+  const q2 = hand.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM document_grams_pending LIMIT 64)');
+  const q3 = hand.prepare(
+    'SELECT s.rowid AS r, f.content, s.metadata, s.archived, s.category, s.folder FROM document_grams_pending q CROSS JOIN document_search s ON s.rowid=q.r LEFT JOIN document_fts_v2 f ON f.rowid=q.r ORDER BY q.r LIMIT 64',
+  );
+  const q4 = hand.prepare(`INSERT INTO document_grams(rowid, grams) VALUES ${Array(64).fill('(?,?)').join(',')}`);
+  const q5 = hand.prepare('DELETE FROM document_grams_pending WHERE r<=?');
   const write = (r: DocumentRecord) => {
     const values = Object.values(r.fields).join(' ');
     s1.run(r.id, JSON.stringify(r));
@@ -155,34 +168,51 @@ function handWriter(hand: Database.Database, options: { grams: boolean }) {
     s6.run(rowid, r.id, `${r.ocrText} ${r.name} ${values}`);
     s7.run(rowid);
     s8.run(rowid, metadata);
-    if (!options.grams) return;
+    if (options.grams === 'none') return;
     s9.run(rowid);
-    s10.run(rowid, gramText(`${r.ocrText} ${values}`, metadata, { archived: r.archived === true, category: r.category, folder: r.folder }));
+    if (options.grams === 'direct') {
+      s10.run(rowid, gramText(`${r.ocrText} ${values}`, metadata, { archived: r.archived === true, category: r.category, folder: r.folder }));
+      return;
+    }
+    q1.run(rowid);
+    if ((q2.get() as { n: number }).n < 64) return;
+    const rows = q3.all() as { r: number; content: string | null; metadata: string; archived: number; category: string; folder: string }[];
+    q4.run(...rows.flatMap((row) => [row.r, gramText(row.content ?? '', row.metadata, { archived: row.archived === 1, category: row.category, folder: row.folder })]));
+    q5.run(rows[rows.length - 1].r);
   };
   return write;
 }
 
 /**
- * What the short-search rows cost a save: the same records saved again by hand,
- * with and without them, in alternating runs of 50. (Re-saving unchanged records
- * leaves their rows as they were, so the library stays whole.) Run last, as the
- * re-saves grow the full-text tables.
+ * What the short-search rows cost a save: the same kind of save by hand, as
+ * the store writes them (queued), as they were written before (a row per
+ * save) and without them, in turns of 64 saves, both for new documents and for
+ * documents whose text changed. Run last, as it grows the full-text tables and
+ * leaves the index incomplete.
  */
-function resaveCost(file: string, resaved: DocumentRecord[]) {
+function gramCost(file: string, fresh: DocumentRecord[], edited: DocumentRecord[]) {
   const hand = new Database(file);
   hand.pragma('journal_mode = WAL');
   hand.pragma('synchronous = NORMAL');
-  const options = { grams: true };
+  const options: { grams: GramMode } = { grams: 'queued' };
   const save = hand.transaction(handWriter(hand, options));
-  const spent = { with: 0, without: 0 };
-  for (let i = 0; i < resaved.length; i += 50) {
-    options.grams = (i / 50) % 2 === 0;
-    const start = performance.now();
-    for (const r of resaved.slice(i, i + 50)) save(r);
-    spent[options.grams ? 'with' : 'without'] += performance.now() - start;
-  }
+  const modes: GramMode[] = ['queued', 'direct', 'none'];
+  const measure = (records: DocumentRecord[]) => {
+    const spent = { queued: 0, direct: 0, none: 0 };
+    const done = { queued: 0, direct: 0, none: 0 };
+    for (let i = 0, turn = 0; i < records.length; i += 64, turn++) {
+      options.grams = modes[turn % 3];
+      const part = records.slice(i, i + 64);
+      const start = performance.now();
+      for (const r of part) save(r);
+      spent[options.grams] += performance.now() - start;
+      done[options.grams] += part.length;
+    }
+    return Object.fromEntries(modes.map((m) => [m, (done[m] / spent[m]) * 1000])) as Record<GramMode, number>;
+  };
+  const result = { fresh: measure(fresh), edited: measure(edited) };
   hand.close();
-  return { withPerSecond: (resaved.length / 2 / spent.with) * 1000, withoutPerSecond: (resaved.length / 2 / spent.without) * 1000 };
+  return result;
 }
 
 async function benchSize(size: number) {
@@ -203,10 +233,11 @@ async function benchSize(size: number) {
   const hand = new Database(path.join(root, 'brevla.db'));
   hand.pragma('journal_mode = WAL');
   hand.pragma('synchronous = NORMAL');
-  const write = handWriter(hand, { grams: true });
+  const write = handWriter(hand, { grams: 'direct' });
   const batch = hand.transaction((list: DocumentRecord[]) => list.forEach(write));
   for (let i = 0; i < bulk.length; i += 1000) batch(bulk.slice(i, i + 1000));
-  const handSave = hand.transaction(write);
+  // The saves timed by hand write what the store's saves write: their short-search rows queued.
+  const handSave = hand.transaction(handWriter(hand, { grams: 'queued' }));
   const handStart = performance.now();
   for (const r of viaHand) handSave(r);
   const handSeconds = (performance.now() - handStart) / 1000;
@@ -292,18 +323,25 @@ async function benchSize(size: number) {
   direct.close();
   await second.close();
   await closeLibrary();
-  // The one-time build of the short-search index when a file of the earlier layout is first opened.
+  // The one-time build of the short-search index when a file of the earlier layout is first opened:
+  // the open itself (which also renews every row's metadata), then the rows written in the background.
   const earlier = new Database(path.join(root, 'brevla.db'));
-  earlier.exec('DROP TABLE document_grams; PRAGMA user_version = 3;');
+  earlier.exec('DROP TABLE document_grams; DELETE FROM document_grams_pending; PRAGMA user_version = 3;');
   earlier.close();
   const migrateStart = performance.now();
   await libraryPage({});
+  const openSeconds = (performance.now() - migrateStart) / 1000;
+  // How long a search waits meanwhile: a step of the build is at most this long.
+  const during = await time(5, () => libraryPage({ query: '税额', archived: false }));
+  await shortSearchIndexBuilt();
   const migrationSeconds = (performance.now() - migrateStart) / 1000;
-  process.stderr.write(`  ${size}: short-search index built in ${migrationSeconds.toFixed(1)} s\n`);
+  process.stderr.write(`  ${size}: open ${openSeconds.toFixed(1)} s, short-search index built in ${migrationSeconds.toFixed(1)} s\n`);
   await closeLibrary();
-  const gramCost = resaveCost(path.join(root, 'brevla.db'), bulk.slice(0, 2 * SAMPLE));
+  const fresh = Array.from({ length: 3 * 640 }, (_, i) => makeRecord(size + i));
+  const edited = bulk.slice(0, 3 * 640).map((r) => ({ ...r, ocrText: `${r.ocrText} edited` }));
+  const cost = gramCost(path.join(root, 'brevla.db'), fresh, edited);
   rmSync(root, { recursive: true, force: true });
-  return { rows, file, migrationSeconds, save: { ...gramCost, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 /** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
@@ -330,15 +368,19 @@ async function main() {
   const all: Row[] = [];
   const saves = [];
   for (const size of SIZES) {
-    const { rows, save, file, migrationSeconds } = await benchSize(size);
+    const { rows, save, file, migrationSeconds, openSeconds, during } = await benchSize(size);
     all.push(...rows);
     saves.push({ ...save, file });
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    const { fresh, edited } = save.cost;
+    const pct = (a: number, b: number) => `${((b / a - 1) * 100).toFixed(0)}%`;
     console.log(
-      `re-saves by hand: ${save.withPerSecond.toFixed(0)}/s with the short-search rows, ${save.withoutPerSecond.toFixed(0)}/s without (cost ${((save.withoutPerSecond / save.withPerSecond - 1) * 100).toFixed(0)}% of save time)`,
+      `saves by hand, per second, short-search rows queued (as the store) / one per save (before) / none: new documents ${fresh.queued.toFixed(0)} / ${fresh.direct.toFixed(0)} / ${fresh.none.toFixed(0)} (index costs ${pct(fresh.queued, fresh.none)} / ${pct(fresh.direct, fresh.none)} of save time); text changed ${edited.queued.toFixed(0)} / ${edited.direct.toFixed(0)} / ${edited.none.toFixed(0)} (${pct(edited.queued, edited.none)} / ${pct(edited.direct, edited.none)})`,
     );
-    console.log(`one-time build of the short-search index on opening a file of the earlier layout: ${migrationSeconds.toFixed(1)} s`);
+    console.log(
+      `one-time build of the short-search index on opening a file of the earlier layout: open ${openSeconds.toFixed(1)} s (renews every row's metadata too), index whole after ${migrationSeconds.toFixed(1)} s; a search meanwhile p50 ${during.p50.toFixed(1)} ms, p95 ${during.p95.toFixed(1)} ms`,
+    );
     console.log(`file ${mb(file.bytes)}; ${Object.entries(file.tables).map(([name, bytes]) => `${name} ${mb(bytes)}`).join(', ')}`);
     console.log('case'.padEnd(28), 'p50 ms'.padStart(8), 'p95 ms'.padStart(8), 'SQL p50'.padStart(8), 'SQL p95'.padStart(8), 'ratio'.padStart(6), 'as built'.padStart(9), 'matches'.padStart(8));
     for (const r of rows) {

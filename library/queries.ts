@@ -374,17 +374,7 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   await db.run(`INSERT OR IGNORE INTO temp.library_meta_rows(r) ${metadata.sql} LIMIT ${FEW_METADATA_HITS + 1}`, metadata.args);
   const few = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM temp.library_meta_rows'))?.n ?? 0);
   if (few > FEW_METADATA_HITS) return null;
-  // Without a filter the phrase counts alone; with one, each hit's search row is read for the filter's columns.
-  const content = Number(
-    (
-      await db.get<{ n: number }>(
-        scoped.length === 0
-          ? 'SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?'
-          : `SELECT count(*) AS n FROM document_fts_v2 f CROSS JOIN document_search s ON s.rowid=f.rowid WHERE f.document_fts_v2 MATCH ? AND ${scoped.join(' AND ')}`,
-        [phrase, ...args],
-      )
-    )?.n ?? 0,
-  );
+  const content = Number((await db.get<{ n: number }>(phraseCount(scoped, await filterShare(db, scoped, args, library)), [phrase, ...args]))?.n ?? 0);
   if (!walkPays(content, library, offset, limit)) return null;
   const test = contentTest(q, 'm.r');
   const metadataOnly = Number(
@@ -398,6 +388,35 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   const total = content + metadataOnly;
   if (offset >= total) return { rows: [], total, route: 'phrase', walked: false };
   return { rows: await walkedPage(db, filter, q), total, route: 'phrase', walked: true };
+}
+
+/**
+ * Whether a filter keeps more than half the library, found by counting its
+ * rows up to that many from an index (about a millisecond at a hundred
+ * thousand documents): null when there is no filter.
+ */
+async function filterShare(db: SqlDatabase, scoped: string[], args: SqlValue[], library: number): Promise<'most' | 'few' | null> {
+  if (scoped.length === 0) return null;
+  const half = Math.floor(library / 2);
+  const kept = Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM document_search s WHERE ${scoped.join(' AND ')} LIMIT ?)`, [...args, half + 1]))?.n ?? 0);
+  return kept > half ? 'most' : 'few';
+}
+
+/**
+ * Counts a phrase's hits within a filter without reading each hit's search row
+ * (which costs as much as the phrase itself at tens of thousands of hits): the
+ * hits are tested against the smaller of the filter's rows and the rest,
+ * gathered once from the filter's index. Arguments: the phrase, then the
+ * filter's own (its columns are never null, so the rest is its plain negation).
+ */
+function phraseCount(scoped: string[], share: 'most' | 'few' | null): string {
+  const count = 'SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?';
+  if (share === null) return count;
+  const kept = scoped.join(' AND ');
+  // The unary + keeps SQLite from handing the set to the full-text table as rowids to look up one by one.
+  return share === 'few'
+    ? `${count} AND +rowid IN (SELECT s.rowid FROM document_search s WHERE ${kept})`
+    : `${count} AND +rowid NOT IN (SELECT s.rowid FROM document_search s WHERE NOT (${kept}))`;
 }
 
 /** The general path: the search worked out into a set of rowids that the total and the page both read. */

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 
 import { freshLibrary, record } from '../test/support/library';
-import { saveDocument, withDatabase } from './database';
+import { GRAM_BATCH, GRAM_QUEUE_TABLE, saveDocument, withDatabase } from './database';
 import { asciiLower } from './grams';
 import { categorySearchText } from './record';
 import { libraryPage, libraryQuery, readPage, type LibraryFilter, type SearchRoute } from './queries';
@@ -210,6 +210,34 @@ describe('searches on a library of 1,200 documents', () => {
     const got = await read({ limit: 5, ...filter });
     expect([got.route, got.walked]).toEqual([route, walked]);
   });
+
+  it.each<[string, LibraryFilter]>([
+    ['no filter', {}],
+    ['a filter keeping most of the library (the rest is set apart)', { archived: false }],
+    ['a filter keeping a few (those are set apart)', { category: '发票' }],
+    ['a filter keeping fewer still', { folder: 'Work', archived: true }],
+    ['the samples of a language (none here)', { demo: 'en' }],
+  ])('counts a broad phrase within %s as the oracle does', async (_, filter) => {
+    for (const offset of [0, 45]) {
+      const got = await read({ ...filter, query: 'invoice total', limit: 5, offset });
+      expect({ filter, offset, ids: got.rows.map((data) => (JSON.parse(data) as DocumentRecord).id), total: got.total }).toEqual({ filter, offset, ...oracle({ ...filter, query: 'invoice total', limit: 5, offset }) });
+    }
+  });
+
+  it('finds the documents whose short-search rows are still queued, in every route that reads that index', async () => {
+    const queued = (raw.prepare(`SELECT count(*) AS n FROM ${GRAM_QUEUE_TABLE}`).get() as { n: number }).n;
+    // 1,200 single saves leave the last of them queued (64 are written at a time).
+    expect(queued).toBe(1200 % GRAM_BATCH);
+    const waiting = new Set((raw.prepare(`SELECT d.id FROM ${GRAM_QUEUE_TABLE} q JOIN documents d ON d.rowid=q.r`).all() as { id: string }[]).map((r) => r.id));
+    let seen = 0;
+    for (const filter of [{ query: '税' }, { query: '额税', limit: 100 }, { query: 'İİ', limit: 100 }, { query: 'a', demo: 's', limit: 100 }, { query: 'e', archived: false, category: '发票', limit: 100 }]) {
+      const got = await read(filter);
+      const gotIds = got.rows.map((data) => (JSON.parse(data) as DocumentRecord).id);
+      seen += gotIds.filter((id) => waiting.has(id)).length;
+      expect({ filter, ids: gotIds, total: got.total }).toEqual({ filter, ...oracle(filter) });
+    }
+    expect(seen).toBeGreaterThan(0);
+  });
 });
 
 describe('short-search rows follow every write', () => {
@@ -228,8 +256,23 @@ describe('short-search rows follow every write', () => {
     await recordSyncedName(a.id, 'Plan.pdf', 'Plan (2).pdf');
     expect(await found({ query: '(2' })).toEqual([a.id]);
     expect(await found({ query: 'n.' })).toEqual([]);
+    // Saves that change only a tag, the folder or the archive flag leave the text rows and still rewrite what changed.
+    const renamed = (await libraryPage({ query: '新文', archived: true })).documents[0];
+    await saveDocument({ ...renamed, tags: ['报销'] });
+    expect(await found({ query: '报销' })).toEqual([a.id]);
+    expect(await found({ query: '报' })).toEqual([a.id]);
+    expect(await found({ query: '新文', archived: true })).toEqual([a.id]);
+    await saveDocument({ ...renamed, tags: [], folder: 'Work', archived: undefined });
+    expect(await found({ query: '报' })).toEqual([]);
+    expect(await found({ query: '新', archived: false, folder: 'Work' })).toEqual([a.id]);
+    expect(await found({ query: '新', archived: true })).toEqual([]);
+    expect(await found({ query: '新文 ' })).toEqual([a.id]);
+    await saveDocument({ ...renamed, tags: [], folder: 'Work', archived: undefined, fields: { amount: 'CNY 9' } });
+    expect(await found({ query: 'CNY 9' })).toEqual([a.id]);
+    expect(await found({ query: 'Y' })).toEqual([a.id]);
     await deleteLocalDocument(a.id);
     expect(await found({ query: '新文' })).toEqual([]);
     expect(await found({ query: '(2' })).toEqual([]);
+    expect(await found({ query: '新' })).toEqual([]);
   });
 });
