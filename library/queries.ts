@@ -319,14 +319,14 @@ async function shortSearch(db: SqlDatabase, filter: LibraryFilter, q: string): P
   // The queued documents, tested on their own rows against the whole search and the filter.
   const { conditions, args } = filterConditions(filter);
   const test = rowTest(q);
-  const queued = { sql: queuedWhere([...searchOnly(conditions), test.sql].join(' AND ')), args: [...args, ...test.args] };
+  // Tested once: their rowids then join the index's hits in the page statement.
+  const waiting = (await db.all<{ r: number }>(queuedWhere([...searchOnly(conditions), test.sql].join(' AND ')), [...args, ...test.args])).map((row) => row.r);
   const indexed = Number((await db.get<{ total: number }>('SELECT count(*) AS total FROM document_grams WHERE document_grams MATCH ?', [expression]))?.total ?? 0);
-  const waiting = Number((await db.get<{ total: number }>(`SELECT count(*) AS total FROM (${queued.sql})`, queued.args))?.total ?? 0);
-  const total = indexed + waiting;
+  const total = indexed + waiting.length;
   if (offset >= total) return { rows: [], total, route: 'grams', walked: false };
   if (walkPays(total, await librarySize(db), offset, limit)) return { rows: await walkedPage(db, filter, q), total, route: 'grams', walked: true };
-  const sql = pageOf(`FROM (${GRAM_WORD} UNION ALL ${queued.sql}) h CROSS JOIN document_search s ON s.rowid=h.r`);
-  const rows = (await db.all<{ data: string }>(sql, [expression, ...queued.args, limit, offset])).map((r) => r.data);
+  const sql = pageOf(`FROM (${GRAM_WORD} UNION ALL SELECT value AS r FROM json_each(?)) h CROSS JOIN document_search s ON s.rowid=h.r`);
+  const rows = (await db.all<{ data: string }>(sql, [expression, JSON.stringify(waiting), limit, offset])).map((r) => r.data);
   return { rows, total, route: 'grams', walked: false };
 }
 
@@ -374,7 +374,17 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   await db.run(`INSERT OR IGNORE INTO temp.library_meta_rows(r) ${metadata.sql} LIMIT ${FEW_METADATA_HITS + 1}`, metadata.args);
   const few = Number((await db.get<{ n: number }>('SELECT count(*) AS n FROM temp.library_meta_rows'))?.n ?? 0);
   if (few > FEW_METADATA_HITS) return null;
-  const content = Number((await db.get<{ n: number }>(phraseCount(scoped, await filterShare(db, scoped, args, library)), [phrase, ...args]))?.n ?? 0);
+  // Without a filter the phrase counts alone; with one, each hit's search row is read for the filter's columns.
+  const content = Number(
+    (
+      await db.get<{ n: number }>(
+        scoped.length === 0
+          ? 'SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?'
+          : `SELECT count(*) AS n FROM document_fts_v2 f CROSS JOIN document_search s ON s.rowid=f.rowid WHERE f.document_fts_v2 MATCH ? AND ${scoped.join(' AND ')}`,
+        [phrase, ...args],
+      )
+    )?.n ?? 0,
+  );
   if (!walkPays(content, library, offset, limit)) return null;
   const test = contentTest(q, 'm.r');
   const metadataOnly = Number(
@@ -388,35 +398,6 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   const total = content + metadataOnly;
   if (offset >= total) return { rows: [], total, route: 'phrase', walked: false };
   return { rows: await walkedPage(db, filter, q), total, route: 'phrase', walked: true };
-}
-
-/**
- * Whether a filter keeps more than half the library, found by counting its
- * rows up to that many from an index (about a millisecond at a hundred
- * thousand documents): null when there is no filter.
- */
-async function filterShare(db: SqlDatabase, scoped: string[], args: SqlValue[], library: number): Promise<'most' | 'few' | null> {
-  if (scoped.length === 0) return null;
-  const half = Math.floor(library / 2);
-  const kept = Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM document_search s WHERE ${scoped.join(' AND ')} LIMIT ?)`, [...args, half + 1]))?.n ?? 0);
-  return kept > half ? 'most' : 'few';
-}
-
-/**
- * Counts a phrase's hits within a filter without reading each hit's search row
- * (which costs as much as the phrase itself at tens of thousands of hits): the
- * hits are tested against the smaller of the filter's rows and the rest,
- * gathered once from the filter's index. Arguments: the phrase, then the
- * filter's own (its columns are never null, so the rest is its plain negation).
- */
-function phraseCount(scoped: string[], share: 'most' | 'few' | null): string {
-  const count = 'SELECT count(*) AS n FROM document_fts_v2 WHERE document_fts_v2 MATCH ?';
-  if (share === null) return count;
-  const kept = scoped.join(' AND ');
-  // The unary + keeps SQLite from handing the set to the full-text table as rowids to look up one by one.
-  return share === 'few'
-    ? `${count} AND +rowid IN (SELECT s.rowid FROM document_search s WHERE ${kept})`
-    : `${count} AND +rowid NOT IN (SELECT s.rowid FROM document_search s WHERE NOT (${kept}))`;
 }
 
 /** The general path: the search worked out into a set of rowids that the total and the page both read. */
