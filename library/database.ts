@@ -219,7 +219,7 @@ async function queuedGrams(db: SqlDatabase, most: number): Promise<number> {
   return Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${GRAM_QUEUE_TABLE} LIMIT ?)`, [most]))?.n ?? 0);
 }
 
-let building: Promise<void> | null = null;
+let building: { db: SqlDatabase; done: Promise<void> } | null = null;
 
 /**
  * Works off a large queue of short-search rows in the background, a step per
@@ -227,24 +227,30 @@ let building: Promise<void> | null = null;
  * the queue is short (saves take care of the rest) or the library is closed.
  */
 function buildQueuedGrams(db: SqlDatabase): Promise<void> {
-  if (building) return building;
+  // A build of a library closed since stops at its next step; this one starts anew.
+  if (building && building.db === db) return building.done;
   const step = (): Promise<void> =>
     serial(async () => {
       if (database !== db || (await queuedGrams(db, GRAM_BATCH)) < GRAM_BATCH) return false;
       await db.transaction(() => writeQueuedGrams(db, GRAM_BUILD_STEP));
       return true;
     }).then((more) => (more ? step() : undefined));
-  building = step()
-    .catch(() => undefined) // a failed step leaves its rows queued; the next open or save goes on
-    .finally(() => {
-      building = null;
-    });
-  return building;
+  const current = {
+    db,
+    done: step()
+      .catch(() => undefined) // a failed step leaves its rows queued: searches still find them, and the next open goes on
+      .finally(() => {
+        if (building === current) building = null;
+      }),
+  };
+  building = current;
+  return current.done;
 }
 
 /** Settles once the background build of the short-search index has caught up (benchmarks, tests). */
-export function shortSearchIndexBuilt(): Promise<void> {
-  return withDatabase(async () => undefined).then(() => building ?? undefined);
+export async function shortSearchIndexBuilt(): Promise<void> {
+  await openLibrary();
+  await building?.done;
 }
 
 async function realignRows(db: SqlDatabase, version: number): Promise<void> {
