@@ -295,6 +295,11 @@ async function benchSize(size: number) {
     const filter = { archived: false };
     const changed = await time(50, () => libraryPage(filter), () => saveDocument(sample));
     rows.push({ size, case: 'page: not archived, after a save', ...changed, sqlP50: changed.p50, sqlP95: changed.p95, ratio: 1 });
+    // A broad word's count is kept until the library changes: the first read after a change counts afresh.
+    for (const [label, search] of [['screen: common word, after a save', { query: 'invoice', archived: false }], ['search common word, after a save', { query: 'invoice' }]] as const) {
+      const first = await time(50, () => libraryPage(search), () => saveDocument(sample));
+      rows.push({ size, case: label, ...first, sqlP50: first.p50, sqlP95: first.p95, ratio: 1, total: (await libraryPage(search)).total });
+    }
   }
   for (const [label, given] of cases) {
     const filters = Array.isArray(given) ? given : [given];

@@ -120,6 +120,11 @@ function contentRows(q: string): { sql: string; args: SqlValue[] } {
 // and also reads the Kelvin sign as k and the long s as s; SQLite's lower() folds
 // ASCII alone, so those two are folded by hand.
 const COVER_SURVIVES = `instr(lower(replace(replace(f.content,char(8490),'k'),char(383),'s')),lower(?))>0`;
+// The same test for a printable-ASCII search, which takes the search twice: a
+// match in the unfolded text is a match in the folded one (folding changes no
+// ASCII character), so the text is copied and folded only where it holds one of
+// those two signs and no plain match was found.
+const ASCII_SURVIVES = `(instr(lower(f.content),lower(?))>0 OR ((instr(f.content,char(8490))>0 OR instr(f.content,char(383))>0) AND ${COVER_SURVIVES}))`;
 const COVERED = 'temp.library_cover_rows';
 // Testing a survivor costs a read of its text (some 7 µs); past this many, the phrase is cheaper.
 const COVER_LIMIT = 1000;
@@ -137,8 +142,8 @@ function coverSteps(q: string, cover: string): PagePlan['prepare'] {
     { sql: 'CREATE TEMP TABLE IF NOT EXISTS library_cover_rows(r INTEGER PRIMARY KEY)', args: [] },
     ...fillCover(cover),
     {
-      sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT c.r FROM ${COVERED} c CROSS JOIN document_fts_v2 f ON f.rowid=c.r WHERE NOT ${broad} AND ${COVER_SURVIVES}`,
-      args: [q],
+      sql: `INSERT OR IGNORE INTO ${HITS}(r) SELECT c.r FROM ${COVERED} c CROSS JOIN document_fts_v2 f ON f.rowid=c.r WHERE NOT ${broad} AND ${ASCII_SURVIVES}`,
+      args: [q, q],
     },
     // FTS5 runs its query before any other condition is tested, so the phrase is
     // swapped for an empty one (which matches nothing at no cost) unless it is needed.
@@ -276,7 +281,7 @@ function rowTest(q: string): { sql: string; args: SqlValue[] } {
 function contentTest(q: string, rowid: string): { sql: string; args: SqlValue[] } {
   if (!shouldUseFts(q)) return { sql: `EXISTS (SELECT 1 FROM document_fts_v2 f WHERE f.rowid=${rowid} AND instr(lower(f.content),lower(?))>0)`, args: [q] };
   // For printable ASCII the folded substring test is exactly the trigram phrase (see COVER_SURVIVES).
-  if (PRINTABLE_ASCII.test(q)) return { sql: `EXISTS (SELECT 1 FROM document_fts_v2 f WHERE f.rowid=${rowid} AND ${COVER_SURVIVES})`, args: [q] };
+  if (PRINTABLE_ASCII.test(q)) return { sql: `EXISTS (SELECT 1 FROM document_fts_v2 f WHERE f.rowid=${rowid} AND ${ASCII_SURVIVES})`, args: [q, q] };
   const content = contentSearch(q, '1');
   return { sql: `EXISTS (${content.sql} AND rowid=${rowid})`, args: content.args };
 }
@@ -330,6 +335,13 @@ async function shortSearch(db: SqlDatabase, filter: LibraryFilter, q: string): P
   return { rows, total, route: 'grams', walked: false };
 }
 
+/**
+ * Counts of broad phrases by search and filter (not by page), valid while the
+ * library has not changed: counting one costs more than walking to a page, so
+ * the pages after the first, and a list drawn again, only walk.
+ */
+const broadTotals = new Map<string, { generation: number; content: number; total: number }>();
+
 // Metadata hits past this many are left to the general path, which unites them with the content hits in one set.
 const FEW_METADATA_HITS = 1000;
 
@@ -344,6 +356,12 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   const { conditions, args } = filterConditions(filter);
   const scoped = searchOnly(conditions);
   const { limit, offset } = clamp(filter);
+  const key = JSON.stringify([q, conditions, args]);
+  const known = broadTotals.get(key);
+  if (known && known.generation === libraryGeneration() && walkPays(known.content, await librarySize(db), offset, limit)) {
+    if (offset >= known.total) return { rows: [], total: known.total, route: 'phrase', walked: false };
+    return { rows: await walkedPage(db, filter, q), total: known.total, route: 'phrase', walked: true };
+  }
   // Where the first pass of rare trigrams applies, its candidates tell cheaply whether the phrase is broad.
   const cover = trigramCover(q, rarity);
   if (cover !== null) {
@@ -396,6 +414,8 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
     )?.n ?? 0,
   );
   const total = content + metadataOnly;
+  if (broadTotals.size >= 64) broadTotals.clear();
+  broadTotals.set(key, { generation: libraryGeneration(), content, total });
   if (offset >= total) return { rows: [], total, route: 'phrase', walked: false };
   return { rows: await walkedPage(db, filter, q), total, route: 'phrase', walked: true };
 }

@@ -224,10 +224,23 @@ describe('searches on a library of 1,200 documents', () => {
     }
   });
 
+  it('counts a broad phrase again once the library changed, and pages through one count', async () => {
+    const filter: LibraryFilter = { query: 'invoice total', archived: false, limit: 5 };
+    const first = await read(filter);
+    expect((await read({ ...filter, offset: 5 })).total).toBe(first.total);
+    expect({ ...(await read({ ...filter, offset: 5 })), rows: undefined }).toEqual({ rows: undefined, total: first.total, route: 'phrase', walked: true });
+    const added = record({ id: 's-9999', ocrText: 'one more invoice total', createdAt: '2027-06-01T00:00:00.000Z' });
+    await saveDocument(added);
+    docs.push(added);
+    const again = await read(filter);
+    expect(again.total).toBe(first.total + 1);
+    expect({ ids: again.rows.map((data) => (JSON.parse(data) as DocumentRecord).id), total: again.total }).toEqual(oracle(filter));
+  });
+
   it('finds the documents whose short-search rows are still queued, in every route that reads that index', async () => {
     const queued = (raw.prepare(`SELECT count(*) AS n FROM ${GRAM_QUEUE_TABLE}`).get() as { n: number }).n;
-    // 1,200 single saves leave the last of them queued (64 are written at a time).
-    expect(queued).toBe(1200 % GRAM_BATCH);
+    // Single saves leave the last of them queued (64 are written at a time).
+    expect(queued).toBe(docs.length % GRAM_BATCH);
     const waiting = new Set((raw.prepare(`SELECT d.id FROM ${GRAM_QUEUE_TABLE} q JOIN documents d ON d.rowid=q.r`).all() as { id: string }[]).map((r) => r.id));
     let seen = 0;
     for (const filter of [{ query: '税' }, { query: '额税', limit: 100 }, { query: 'İİ', limit: 100 }, { query: 'a', demo: 's', limit: 100 }, { query: 'e', archived: false, category: '发票', limit: 100 }]) {
