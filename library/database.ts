@@ -142,7 +142,13 @@ async function alignFullTextRows(db: SqlDatabase): Promise<void> {
   await db.exec(`${SCHEMA_GRAMS}; ${SCHEMA_GRAM_QUEUE}`);
   if (version < GRAM_INDEX) await queueGramIndex(db);
   if (version < CATEGORY_NAMES) await renewMetadata(db);
-  if (version < GRAM_QUEUE) await db.exec(`PRAGMA user_version = ${GRAM_QUEUE}`);
+  if (version < GRAM_QUEUE) {
+    // A save that changes a document's text takes its old row out, and the full-text table rewrites a
+    // whole stored segment once a tenth of its rows are gone. A row is small and its segment large:
+    // rewriting at three tenths costs saves a third as much, for some dead rows kept a while longer.
+    await db.run("INSERT INTO document_grams(document_grams, rank) VALUES('deletemerge', 30)");
+    await db.exec(`PRAGMA user_version = ${GRAM_QUEUE}`);
+  }
 }
 
 /**
