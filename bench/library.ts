@@ -246,6 +246,16 @@ async function benchSize(size: number) {
   const saveStart = performance.now();
   for (const r of viaStore) await saveDocument(r);
   const saveSeconds = (performance.now() - saveStart) / 1000;
+  // Saves of documents already stored: a tag added (no text changes), then their text changed.
+  const again = viaStore.slice(0, Math.min(500, viaStore.length));
+  const resaveRate = async (change: (r: DocumentRecord) => DocumentRecord) => {
+    const changed = again.map(change);
+    const start = performance.now();
+    for (const r of changed) await saveDocument(r);
+    return changed.length / ((performance.now() - start) / 1000);
+  };
+  const tagged = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'checked'] }));
+  const retexted = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'checked'], ocrText: `${r.ocrText} edited` }));
   process.stderr.write(`  ${size}: ${SAMPLE} saves on top: store ${saveSeconds.toFixed(1)} s, by hand ${handSeconds.toFixed(1)} s\n`);
   const file = databaseSize(path.join(root, 'brevla.db'));
 
@@ -346,7 +356,7 @@ async function benchSize(size: number) {
   const edited = bulk.slice(0, 3 * 640).map((r) => ({ ...r, ocrText: `${r.ocrText} edited` }));
   const cost = gramCost(path.join(root, 'brevla.db'), fresh, edited);
   rmSync(root, { recursive: true, force: true });
-  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, tagged, retexted, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 /** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
@@ -379,6 +389,7 @@ async function main() {
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     const { fresh, edited } = save.cost;
+    console.log(`saveDocument of stored documents: a tag added ${save.tagged.toFixed(0)}/s, the text changed ${save.retexted.toFixed(0)}/s`);
     const pct = (a: number, b: number) => `${((b / a - 1) * 100).toFixed(0)}%`;
     console.log(
       `saves by hand, per second, short-search rows queued (as the store) / one per save (before) / none: new documents ${fresh.queued.toFixed(0)} / ${fresh.direct.toFixed(0)} / ${fresh.none.toFixed(0)} (index costs ${pct(fresh.queued, fresh.none)} / ${pct(fresh.direct, fresh.none)} of save time); text changed ${edited.queued.toFixed(0)} / ${edited.direct.toFixed(0)} / ${edited.none.toFixed(0)} (${pct(edited.queued, edited.none)} / ${pct(edited.direct, edited.none)})`,
