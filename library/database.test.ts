@@ -421,6 +421,19 @@ describe('records', () => {
     expect(count(db, 'documents')).toBe(2);
     db.close();
   });
+
+  it('saves over a stored row whose JSON does not parse, with every index row', async () => {
+    const lib = await freshLibrary();
+    const r = record({ ocrText: '修好的 text', tags: ['fixed'] });
+    await saveDocument(r);
+    const db = lib.raw();
+    db.prepare("UPDATE documents SET data='{not json' WHERE id=?").run(r.id);
+    await saveDocument({ ...r, ocrText: '新的 words' });
+    expect((await documents()).map((d) => d.ocrText)).toEqual(['新的 words']);
+    for (const query of ['新的', '新', 'words', 'fixed']) expect((await libraryPage({ query })).total).toBe(1);
+    expect((await libraryPage({ query: '修' })).total).toBe(0);
+    db.close();
+  });
 });
 
 describe('settings', () => {

@@ -427,10 +427,35 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
       await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
       const rowid = await documentRowid(db, record.id);
       await db.run(UPSERT_SEARCH, searchRow(record, rowid));
-      await writeTextRows(db, rowid, record, before ? (JSON.parse(before.data) as DocumentRecord) : null);
+      await writeTextRows(db, rowid, record, before ? storedTexts(before.data) : null);
     }),
   );
   notifyLibraryChanged();
+}
+
+/** The texts a stored record's index rows were written from. */
+interface IndexedTexts {
+  content: string;
+  fts: string;
+  metadata: string;
+  filters: string;
+}
+
+const filterKey = (record: DocumentRecord) => JSON.stringify([record.archived === true, record.category, record.folder]);
+const indexedTexts = (record: DocumentRecord): IndexedTexts => ({
+  content: ftsV2Content(record),
+  fts: ftsContent(record),
+  metadata: searchMetadata(record),
+  filters: filterKey(record),
+});
+
+/** Those texts for the stored JSON, or null when it cannot be read (the save then rewrites every row). */
+function storedTexts(data: string): IndexedTexts | null {
+  try {
+    return indexedTexts(JSON.parse(data) as DocumentRecord);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -438,22 +463,19 @@ export async function saveDocument(record: DocumentRecord): Promise<void> {
  * change (a tag, a name, the archive flag) are left as they are: rewriting a
  * full-text row costs far more than comparing its text.
  */
-async function writeTextRows(db: SqlDatabase, rowid: number | null, record: DocumentRecord, before: DocumentRecord | null): Promise<void> {
-  const content = ftsV2Content(record);
-  const same = before !== null && ftsV2Content(before) === content;
-  if (!(same && ftsContent(before) === ftsContent(record))) {
+async function writeTextRows(db: SqlDatabase, rowid: number | null, record: DocumentRecord, before: IndexedTexts | null): Promise<void> {
+  const now = indexedTexts(record);
+  if (now.fts !== before?.fts) {
     await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
-    await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, ftsContent(record)]);
+    await db.run('INSERT INTO document_fts(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, now.fts]);
   }
-  if (!same) {
+  if (now.content !== before?.content) {
     await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
-    await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, content]);
+    await db.run('INSERT INTO document_fts_v2(rowid, id, content) VALUES (?,?,?)', [rowid, record.id, now.content]);
   }
-  const metadata = searchMetadata(record);
-  const sameMetadata = before !== null && searchMetadata(before) === metadata;
-  if (!sameMetadata) await writeMetaTrigrams(db, rowid, metadata);
-  const sameFilters = before !== null && before.category === record.category && before.folder === record.folder && (before.archived === true) === (record.archived === true);
-  if (!(same && sameMetadata && sameFilters)) await queueGramRow(db, rowid);
+  if (now.metadata !== before?.metadata) await writeMetaTrigrams(db, rowid, now.metadata);
+  // The short-search row holds the content, the metadata and the filter values.
+  if (now.content !== before?.content || now.metadata !== before.metadata || now.filters !== before.filters) await queueGramRow(db, rowid);
 }
 
 /** Rows per statement in a batch save: far below SQLite's limit on bound values. */
