@@ -315,7 +315,9 @@ describe('records', () => {
 
     // A record that cannot be stored (no createdAt for its search row) takes its whole batch with it.
     const broken = [record({ ocrText: 'four' }), { ...record(), createdAt: null } as unknown as DocumentRecord];
-    await expect(saveDocuments(broken)).rejects.toThrow();
+    // Matched by its message: a test file that runs after another in the same worker gets SQLite's errors
+    // built by that file's copy of the driver, which toThrow does not take for errors.
+    await expect(saveDocuments(broken)).rejects.toMatchObject({ message: expect.stringContaining('NOT NULL') });
     for (const table of ['documents', 'document_search', 'document_fts', 'document_fts_v2', 'document_meta_fts']) expect(count(db, table)).toBe(3);
     expect(heard).toHaveBeenCalledTimes(1);
     stop();
