@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 
 import { DropboxProvider } from '../cloud/dropbox';
 import { restoreLibrary, type RestoreProgress } from '../cloud/restore';
-import { closeLibrary, documents, saveDocument } from '../library/database';
+import { closeLibrary, deleteLocalDocument, documentCloudIds, documentIds, documents, saveDocument, saveDocuments } from '../library/database';
 import { serialize, type DocumentRecord } from '../library/record';
 import { installNodePlatform } from '../platform/node';
 import { DropboxStandin } from '../test/standins/dropbox';
@@ -67,9 +67,29 @@ function seedBackup(standin: DropboxStandin, n: number, prefix: string) {
 
 interface Figures {
   total: number;
+  /** Until the last sidecar was read. */
   readMs: number;
+  /** After that, until the end. */
   saveMs: number;
+  /** Inside the store's batch saves, whether during the reading or after it. */
+  storeMs: number;
   restored: number;
+}
+
+/** The store's batch save, timed. */
+function timedSaves<T extends readonly unknown[]>(save: (records: T) => Promise<void>) {
+  const timing = {
+    ms: 0,
+    save: async (records: T) => {
+      const start = performance.now();
+      try {
+        await save(records);
+      } finally {
+        timing.ms += performance.now() - start;
+      }
+    },
+  };
+  return timing;
 }
 
 const timed = () => {
@@ -77,11 +97,11 @@ const timed = () => {
   let readDone = start;
   return {
     progress: (p: RestoreProgress) => {
-      if (p.phase === 'saving' && p.done === 0) readDone = performance.now();
+      if (p.phase === 'saving' && readDone === start) readDone = performance.now();
     },
-    finish: (restored: number): Figures => {
+    finish: (restored: number, storeMs: number): Figures => {
       const end = performance.now();
-      return { total: end - start, readMs: readDone - start, saveMs: end - readDone, restored };
+      return { total: end - start, readMs: readDone - start, saveMs: end - readDone, storeMs, restored };
     },
   };
 };
@@ -89,7 +109,9 @@ const timed = () => {
 const line = (where: string, n: number, f: Figures) =>
   `${where.padEnd(9)} ${String(n).padStart(6)}  total ${(f.total / 1000).toFixed(2).padStart(6)} s  ${Math.round((f.restored / f.total) * 1000)
     .toString()
-    .padStart(5)} records/s   reading ${(f.readMs / 1000).toFixed(2)} s   saving ${(f.saveMs / 1000).toFixed(2)} s = ${Math.round((f.restored / f.saveMs) * 1000)} saves/s`;
+    .padStart(5)} records/s   reading ${(f.readMs / 1000).toFixed(2)} s, then saving ${(f.saveMs / 1000).toFixed(2)} s   in the store ${(f.storeMs / 1000).toFixed(2)} s = ${Math.round(
+    (f.restored / f.storeMs) * 1000,
+  )} saves/s`;
 
 async function nodeRun(sizes: number[]) {
   const out: string[] = [];
@@ -102,9 +124,13 @@ async function nodeRun(sizes: number[]) {
         apiBase: standin.api.origin,
         contentBase: standin.content.origin,
       });
+      const saves = timedSaves(saveDocuments);
       const clock = timed();
-      const result = await restoreLibrary(provider, 'dropbox', { onProgress: clock.progress });
-      const figures = clock.finish(result.restored);
+      const result = await restoreLibrary(provider, 'dropbox', {
+        onProgress: clock.progress,
+        store: { saveDocuments: saves.save, documentCloudIds, documentIds, deleteLocalDocument },
+      });
+      const figures = clock.finish(result.restored, saves.ms);
       if (result.restored !== n || (await documents()).length !== n) throw new Error(`Node: restored ${result.restored} of ${n}`);
       out.push(line('node', n, figures));
     } finally {
@@ -156,7 +182,7 @@ function bundleForPage(): string {
   }
 }
 
-type PageFigures = { total: number; readMs: number; saveMs: number; restored: number; stored: number } | { error: string };
+type PageFigures = (Figures & { stored: number }) | { error: string };
 
 async function browserRun(sizes: number[]) {
   if (!existsSync(path.join(DIST, 'index.html'))) return ['chromium  skipped: no web build in dist/ (npm run build:web)'];
@@ -170,8 +196,9 @@ async function browserRun(sizes: number[]) {
   try {
     for (const n of [...sizes, 0]) {
       const standin = await DropboxStandin.start();
-      // A fresh context: an empty OPFS, so an empty library.
-      const context = await browser.newContext();
+      // A fresh context: an empty OPFS, so an empty library. The app's script policy
+      // would refuse the benchmark's injected script; nothing else depends on it here.
+      const context = await browser.newContext({ bypassCSP: true });
       // tsx names the functions handed to the page with a helper the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
@@ -212,17 +239,31 @@ async function browserRun(sizes: number[]) {
                 bench.fetchClient(fetch.bind(globalThis)),
                 { apiBase: api, contentBase: content },
               );
+              let storeMs = 0;
+              const saveDocuments = async (records: unknown) => {
+                const began = performance.now();
+                try {
+                  await library.saveDocuments(records);
+                } finally {
+                  storeMs += performance.now() - began;
+                }
+              };
               const start = performance.now();
               let readDone = start;
               const result = await bench.restoreLibrary(provider, 'dropbox', {
-                store: { saveDocuments: library.saveDocuments, documentCloudIds: library.documentCloudIds },
+                store: {
+                  saveDocuments,
+                  documentCloudIds: library.documentCloudIds,
+                  documentIds: library.documentIds,
+                  deleteLocalDocument: library.deleteLocalDocument,
+                },
                 onProgress: (p: { phase: string; done: number }) => {
-                  if (p.phase === 'saving' && p.done === 0) readDone = performance.now();
+                  if (p.phase === 'saving' && readDone === start) readDone = performance.now();
                 },
               });
               const end = performance.now();
               const page = (await library.libraryPage({})) as { total: number };
-              return { total: end - start, readMs: readDone - start, saveMs: end - readDone, restored: result.restored, stored: page.total };
+              return { total: end - start, readMs: readDone - start, saveMs: end - readDone, storeMs, restored: result.restored, stored: page.total };
             } catch (error) {
               return { error: String(error) };
             }

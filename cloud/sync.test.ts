@@ -99,10 +99,17 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     const pdfs = new Map(await Promise.all(local.map(async (r) => [r.id, Buffer.from(await files().readBytes(r.uri!))] as const)));
     for (const r of records) await deleteLocalDocument(r.id);
     const progress: string[] = [];
-    const result = await restoreLibrary(rig.provider, id, { batchSize: 2, onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
-    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0 }, detached: 0 });
-    expect(progress.filter((p) => p.startsWith('saving'))).toEqual(['saving 0/3', 'saving 2/3', 'saving 3/3']);
+    const batches: number[] = [];
+    const store = {
+      ...database,
+      saveDocuments: (list: readonly DocumentRecord[]) => (batches.push(list.length), database.saveDocuments(list)),
+    };
+    const result = await restoreLibrary(rig.provider, id, { batchSize: 2, store, onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
+    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 0 }, detached: 0 });
+    expect(batches).toEqual([2, 1]); // each record saved once, in batches of two
+    expect(progress.filter((p) => p.startsWith('saving')).at(-1)).toBe('saving 3/3');
     expect(progress.filter((p) => p.startsWith('reading')).at(-1)).toBe('reading 3/3');
+    expect(progress.findIndex((p) => p.startsWith('saving'))).toBeGreaterThan(progress.indexOf('reading 3/3'));
     const back = await documents();
     expect(back).toHaveLength(3);
     for (const r of back) {
@@ -130,9 +137,10 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
 
     await deleteLocalDocument(own.id);
     const result = await restoreLibrary(rig.provider, id);
-    expect(result).toEqual({ restored: 5, skipped: { unreadable: 0, invalid: 0, superseded: 0 }, detached: 4 });
+    // No PDF of the backup is left for the planted ones: restored, they could neither open nor sync.
+    expect(result).toEqual({ restored: 1, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 4 }, detached: 0 });
     expect((await stored(own.id)).cloudId).toBe(synced.cloudId);
-    for (const p of planted) expect(await stored(p.id)).not.toHaveProperty('cloudId');
+    for (const p of planted) expect(await stored(p.id)).toBeUndefined();
 
     for (const r of await documents()) await queue.enqueue(r.id);
     await queue.drain(true);
@@ -155,6 +163,7 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     // A sidecar written before the type was checked.
     const folder = await rig.provider.ensureFolder('brevla/Old');
     const old = await storedRecord({ name: 'Old.pdf', folder: 'Old' });
+    await rig.provider.upload(folder, 'Old.pdf', { uri: old.uri! }, PDF_MIME);
     await rig.provider.writeJson(folder, 'Old.brevla.json', serialize({ ...old, docType: 'memo' }));
 
     const restored = await restore(rig.provider, id);
@@ -432,17 +441,18 @@ describe('restore', () => {
       const newer = await p.writeJson(acme, 'A copy.brevla.json', serialize({ ...a, cloudId: 'new', createdAt: '2026-02-01T00:00:00.000Z' }));
       await p.writeJson(acme, 'Same time.brevla.json', serialize({ ...a, cloudId: 'tie', createdAt: '2026-02-01T00:00:00.000Z' }));
       await p.upload(acme, 'B.pdf', { uri: b.uri! }, PDF_MIME);
+      const besideNewer = await p.upload(acme, 'A copy.pdf', { uri: a.uri! }, PDF_MIME);
 
       const walk = await walkBackup(p, 'dropbox');
-      expect(walk.skipped).toEqual({ unreadable: 0, invalid: 2, superseded: 2 });
-      expect(walk.detached).toBe(1); // "new" names no file of the backup
+      expect(walk.skipped).toEqual({ unreadable: 0, invalid: 2, superseded: 2, noPdf: 0 });
+      expect(walk.detached).toBe(1); // "new" names no file of the backup: the PDF beside its sidecar instead
       const restored = walk.records;
       expect(await restore(p, 'dropbox')).toEqual(restored);
       expect(restored.map((r) => r.name)).toEqual(expect.arrayContaining(['A.pdf', 'B.pdf']));
       expect(restored).toHaveLength(2);
       const restoredA = restored.find((r) => r.id === a.id)!;
       expect(restoredA).toMatchObject({ sidecarId: newer, cloudProvider: 'dropbox', originalsAvailable: false, createdAt: '2026-02-01T00:00:00.000Z' });
-      expect(restoredA).not.toHaveProperty('cloudId');
+      expect(restoredA.cloudId).toBe(besideNewer);
       expect(restoredA.sidecarId).not.toBe(older);
       expect(restoredA).not.toHaveProperty('uri');
       expect(restored.find((r) => r.id === b.id)).toMatchObject({ folder: 'Clients/Acme', sidecarId: expect.stringMatching(/^id:/) });
@@ -470,8 +480,9 @@ describe('restore', () => {
       await saveDocument(makeRecord({ id: 'local-owner', cloudId: pdf }));
 
       const result = await restoreLibrary(flaky, 'dropbox');
-      expect(result).toEqual({ restored: 1, skipped: { unreadable: 1, invalid: 3, superseded: 0 }, detached: 1 });
-      expect(await stored(good.id)).not.toHaveProperty('cloudId');
+      // The only PDF for "Good" is the local document's, so "Good" is not restored at all.
+      expect(result).toEqual({ restored: 0, skipped: { unreadable: 1, invalid: 3, superseded: 0, noPdf: 1 }, detached: 0 });
+      expect(await stored(good.id)).toBeUndefined();
       expect((await stored('local-owner')).cloudId).toBe(pdf);
     } finally {
       await rig.close();

@@ -17,12 +17,13 @@ export function cloudFailureBody(error: unknown, t: TextChooser): string {
 
 /** "Restored 2 · skipped 1: 1 unreadable" — what the screen keeps showing after a restore. */
 export function restoreSummary(result: RestoreResult, t: TextChooser): string {
-  const skipped = result.skipped.unreadable + result.skipped.invalid + result.skipped.superseded;
+  const skipped = result.skipped.unreadable + result.skipped.invalid + result.skipped.superseded + (result.skipped.noPdf ?? 0);
   const head = t(`已恢复 ${result.restored} 份，跳过 ${skipped} 份`, `Restored ${result.restored} · skipped ${skipped}`);
   const reasons = [
     result.skipped.unreadable ? t(`${result.skipped.unreadable} 份无法读取`, `${result.skipped.unreadable} unreadable`) : '',
     result.skipped.invalid ? t(`${result.skipped.invalid} 份格式无效`, `${result.skipped.invalid} invalid`) : '',
     result.skipped.superseded ? t(`${result.skipped.superseded} 份为较旧副本`, `${result.skipped.superseded} older copies`) : '',
+    result.skipped.noPdf ? t(`${result.skipped.noPdf} 份云端没有 PDF`, `${result.skipped.noPdf} without a PDF in the cloud`) : '',
   ].filter(Boolean);
   return reasons.length ? `${head}${t('：', ': ')}${reasons.join(t('，', ', '))}` : head;
 }
