@@ -131,7 +131,9 @@ describe('cloud storage screen', () => {
       const receipts = d.add('收据', root.id, DRIVE_FOLDER);
       const clients = d.add('Clients', root.id, DRIVE_FOLDER);
       const acme = d.add('Acme', clients.id, DRIVE_FOLDER);
+      d.add('A.pdf', receipts.id, 'application/pdf', '%PDF-1.4 a');
       d.add('A.brevla.json', receipts.id, 'application/json', serialize(a));
+      d.add('B.pdf', acme.id, 'application/pdf', '%PDF-1.4 b');
       d.add('B.brevla.json', acme.id, 'application/json', serialize(b));
       d.add('Broken.brevla.json', acme.id, 'application/json', '{"id": 12');
       return [a, b];

@@ -28,6 +28,24 @@ export function restoreSummary(result: RestoreResult, t: TextChooser): string {
   return reasons.length ? `${head}${t('：', ': ')}${reasons.join(t('，', ', '))}` : head;
 }
 
+/**
+ * Which restore progress reports a screen draws: a report comes for every
+ * sidecar read, and drawing ten thousand of them would cost the restore more
+ * than the reading. Lets through the first of each phase, the last (done =
+ * total) and otherwise at most one per interval.
+ */
+export function progressGate(intervalMs: number, now: () => number) {
+  let phase = '';
+  let shownAt = -Infinity;
+  return (progress: { phase: string; done: number; total: number }): boolean => {
+    const at = now();
+    if (progress.phase === phase && progress.done < progress.total && at - shownAt < intervalMs) return false;
+    phase = progress.phase;
+    shownAt = at;
+    return true;
+  };
+}
+
 /** Two digits, as the clock shows them. */
 const two = (n: number) => String(n).padStart(2, '0');
 
