@@ -150,6 +150,54 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect((await stored(own.id)).cloudId).toBe(synced.cloudId);
   });
 
+  it('restores a record whose sidecar names a foreign or taken PDF with the PDF beside it, and leaves out one with no PDF at all', async () => {
+    const queue = queueOver(rig.provider, id);
+    const kept = await storedRecord({ name: 'Kept.pdf' });
+    const other = await storedRecord({ name: 'Other.pdf' });
+    for (const r of [kept, other]) {
+      await saveDocument(r);
+      await queue.enqueue(r.id);
+    }
+    await queue.drain(true);
+    const [k, o] = [await stored(kept.id), await stored(other.id)];
+    const tax = await rig.provider.upload(await rig.provider.ensureFolder('Private'), 'tax-2025.pdf', '%PDF-1.4 tax', PDF_MIME);
+    const folder = await rig.provider.ensureFolder(cloudFolderOf(k));
+    // "Kept"'s sidecar now names the user's private file.
+    await rig.provider.writeJson(folder, sidecarNameOf(k.name), serialize({ ...withoutLocal(k), cloudId: tax }), k.sidecarId);
+    // A copy of "Other" under another id, with a PDF of its own beside it, whose sidecar still names Other's PDF.
+    const copy = makeRecord({ name: 'Other copy.pdf', cloudId: o.cloudId });
+    const copyPdf = await rig.provider.upload(folder, 'Other copy.pdf', '%PDF-1.4 copy', PDF_MIME);
+    await rig.provider.writeJson(folder, sidecarNameOf(copy.name), serialize(copy));
+    // Nothing beside these: one names the private file, one Other's PDF, one nothing.
+    const lonely = [tax, o.cloudId, undefined].map((cloudId, i) => makeRecord({ name: `Lonely ${i}.pdf`, cloudId }));
+    for (const l of lonely) await rig.provider.writeJson(folder, sidecarNameOf(l.name), serialize(l));
+    for (const r of [kept, other]) await deleteLocalDocument(r.id);
+
+    const result = await restoreLibrary(rig.provider, id);
+    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 3 }, detached: 2 });
+    expect((await stored(kept.id)).cloudId).toBe(k.cloudId);
+    expect((await stored(other.id)).cloudId).toBe(o.cloudId);
+    expect((await stored(copy.id)).cloudId).toBe(copyPdf);
+    for (const l of lonely) expect(await stored(l.id)).toBeUndefined();
+    // Each opens its own PDF ...
+    expect(Buffer.from(await rig.provider.download(k.cloudId!))).toEqual(Buffer.from(await files().readBytes(kept.uri!)));
+    expect(new TextDecoder().decode(await rig.provider.download(copyPdf))).toBe('%PDF-1.4 copy');
+
+    // ... and syncs in place, from a fresh download of it, leaving the private file alone.
+    for (const r of await documents()) await queue.enqueue(r.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect(await namesIn(rig.provider, cloudFolderOf(k))).toEqual(
+      ['Kept', 'Other', 'Other copy'].flatMap((n) => [`${n}.brevla.json`, `${n}.pdf`]).concat(lonely.map((l) => sidecarNameOf(l.name))).sort(),
+    );
+    const synced = await stored(kept.id);
+    expect(synced.cloudId).toBe(k.cloudId);
+    expect(JSON.parse(await rig.provider.readJson(synced.sidecarId!))).toMatchObject({ id: kept.id, cloudId: k.cloudId });
+    expect(Buffer.from(await rig.provider.download(k.cloudId!))).toEqual(Buffer.from(await files().readBytes(kept.uri!)));
+    expect(await namesIn(rig.provider, 'Private')).toEqual(['tax-2025.pdf']);
+    expect(new TextDecoder().decode(await rig.provider.download(tax))).toBe('%PDF-1.4 tax');
+  });
+
   it('restores a document the service classified under a type outside the seven, and an old sidecar that carries one', async () => {
     const classified = mergeClassification(await storedRecord({ name: 'Statement.pdf', category: '其他', docType: 'other' }), {
       category: 'bank_statement',
@@ -487,6 +535,118 @@ describe('restore', () => {
     } finally {
       await rig.close();
     }
+  });
+
+  describe('records saved while later sidecars are still read', () => {
+    /** The library's store, checking after every batch that no two records hold one PDF. */
+    function checkedStore(batches: string[][]) {
+      return {
+        ...database,
+        saveDocuments: async (list: readonly DocumentRecord[]) => {
+          await database.saveDocuments(list);
+          batches.push(list.map((r) => r.id));
+          const held = (await documents()).map((r) => r.cloudId).filter(Boolean);
+          expect(new Set(held).size).toBe(held.length);
+        },
+      };
+    }
+
+    it('end as the judgement over the whole backup says: a newer copy takes the PDF beside it, and the PDF given up goes to its other claimant', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        const first = await p.upload(folder, 'R.pdf', '%PDF-1.4 r', PDF_MIME);
+        // Met first, but not beside the PDF it names: it waits for the judgement.
+        await p.writeJson(folder, 'S.brevla.json', serialize(makeRecord({ id: 's', name: 'S.pdf', cloudId: first })));
+        await p.writeJson(folder, 'R.brevla.json', serialize(makeRecord({ id: 'r', name: 'R.pdf', createdAt: '2026-01-01T00:00:00.000Z', cloudId: first })));
+        const second = await p.upload(folder, 'R new.pdf', '%PDF-1.4 r new', PDF_MIME);
+        await p.writeJson(folder, 'R new.brevla.json', serialize(makeRecord({ id: 'r', name: 'R new.pdf', createdAt: '2026-02-01T00:00:00.000Z' })));
+
+        const batches: string[][] = [];
+        const result = await restoreLibrary(p, 'dropbox', { batchSize: 1, store: checkedStore(batches) });
+        expect(result).toEqual({ restored: 2, skipped: { unreadable: 0, invalid: 0, superseded: 1, noPdf: 0 }, detached: 0 });
+        // "r" first, early, with the first PDF; then again, giving it up, before "s" takes it.
+        expect(batches).toEqual([['r'], ['r'], ['s']]);
+        expect((await stored('r')).cloudId).toBe(second);
+        expect((await stored('r')).name).toBe('R new.pdf');
+        expect((await stored('s')).cloudId).toBe(first);
+        expect(await documents()).toHaveLength(2);
+        const walk = await walkBackup(p, 'dropbox');
+        expect(await documents()).toEqual(expect.arrayContaining(walk.records));
+      } finally {
+        await rig.close();
+      }
+    });
+
+    it('removes an early record again when a newer copy of it has no PDF, and saves nothing early over a local document', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        const pdf = await p.upload(folder, 'A.pdf', '%PDF-1.4 a', PDF_MIME);
+        await p.writeJson(folder, 'A.brevla.json', serialize(makeRecord({ id: 'a', name: 'A.pdf', createdAt: '2026-01-01T00:00:00.000Z', cloudId: pdf })));
+        const local = await p.upload(folder, 'L.pdf', '%PDF-1.4 l', PDF_MIME);
+        await p.writeJson(folder, 'L.brevla.json', serialize(makeRecord({ id: 'l', name: 'L.pdf', ocrText: 'cloud', cloudId: local })));
+        const other = await p.ensureFolder('brevla/Other');
+        await p.writeJson(other, 'A.brevla.json', serialize(makeRecord({ id: 'a', name: 'A.pdf', createdAt: '2026-02-01T00:00:00.000Z', cloudId: 'id:elsewhere' })));
+        await saveDocument(makeRecord({ id: 'l', name: 'L.pdf', ocrText: 'local' }));
+
+        const batches: string[][] = [];
+        const result = await restoreLibrary(p, 'dropbox', { batchSize: 1, store: checkedStore(batches) });
+        expect(result).toEqual({ restored: 1, skipped: { unreadable: 0, invalid: 0, superseded: 1, noPdf: 1 }, detached: 0 });
+        expect(batches).toEqual([['a'], ['l']]); // "l" is in the library already: saved only after the judgement
+        expect(await stored('a')).toBeUndefined();
+        expect(await stored('l')).toMatchObject({ ocrText: 'cloud', cloudId: local });
+      } finally {
+        await rig.close();
+      }
+    });
+
+    it('leaves a PDF with the local document holding it when the backup of that document cannot be restored', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        const pdf = await p.upload(folder, 'O.pdf', '%PDF-1.4 o', PDF_MIME);
+        // The local document's own sidecar names no file of the backup, and lies beside none.
+        await p.writeJson(folder, 'O moved.brevla.json', serialize(makeRecord({ id: 'o', name: 'O moved.pdf', cloudId: 'id:elsewhere' })));
+        await p.writeJson(folder, 'R.brevla.json', serialize(makeRecord({ id: 'r', name: 'R.pdf', cloudId: pdf })));
+        await saveDocument(makeRecord({ id: 'o', name: 'O.pdf', cloudId: pdf }));
+
+        const result = await restoreLibrary(p, 'dropbox', { store: checkedStore([]) });
+        expect(result).toEqual({ restored: 0, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 2 }, detached: 0 });
+        expect(await stored('o')).toMatchObject({ name: 'O.pdf', cloudId: pdf });
+        expect(await stored('r')).toBeUndefined();
+      } finally {
+        await rig.close();
+      }
+    });
+
+    it('a batch that fails stops the reading and the restore, after the batches saved', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        for (let i = 0; i < 6; i++) {
+          const pdf = await p.upload(folder, `D${i}.pdf`, '%PDF-1.4', PDF_MIME);
+          await p.writeJson(folder, `D${i}.brevla.json`, serialize(makeRecord({ id: `d${i}`, name: `D${i}.pdf`, cloudId: pdf })));
+        }
+        let saves = 0;
+        const store = {
+          ...database,
+          saveDocuments: async (list: readonly DocumentRecord[]) => {
+            if (++saves === 2) throw new Error('disk full');
+            await database.saveDocuments(list);
+          },
+        };
+        await expect(restoreLibrary(p, 'dropbox', { batchSize: 2, store })).rejects.toThrow('disk full');
+        expect((await documents()).map((r) => r.id)).toEqual(['d0', 'd1']);
+        expect(saves).toBe(2);
+      } finally {
+        await rig.close();
+      }
+    });
   });
 
   it('creates the root on an empty cloud and yields nothing', async () => {
