@@ -107,8 +107,10 @@ async function listBackup(provider: CloudProvider): Promise<Listing> {
   return { sidecars, files, beside, besideCount };
 }
 
+type Parsed = DocumentRecord | 'unreadable' | 'invalid';
+
 /** A sidecar's text as a record, or why it gives none. */
-function recordOf(text: string | Error, sidecar: Found, providerId: string | undefined): DocumentRecord | 'unreadable' | 'invalid' {
+function recordOf(text: string | Error, sidecar: Found, providerId: string | undefined): Parsed {
   if (text instanceof Error) return 'unreadable';
   try {
     const record = { ...deserialize(text), sidecarId: sidecar.id };
@@ -137,11 +139,18 @@ interface Kept {
  * the PDF lying beside its sidecar when nobody holds that; a record that has
  * neither is not restored, since it could never open nor sync.
  */
-function judge(listing: Listing, texts: readonly (string | Error)[], providerId: string | undefined, localOwners = new Map<string, string>()): RestoreWalk {
+function judge(
+  listing: Listing,
+  texts: readonly (string | Error)[],
+  providerId: string | undefined,
+  localOwners = new Map<string, string>(),
+  parsed: readonly (Parsed | undefined)[] = [],
+): RestoreWalk {
   const skipped: Record<SkipReason, number> = { unreadable: 0, invalid: 0, superseded: 0, noPdf: 0 };
   const kept = new Map<string, Kept>();
   for (const [index, sidecar] of listing.sidecars.entries()) {
-    const record = recordOf(texts[index], sidecar, providerId);
+    const known = parsed[index];
+    const record = known === undefined ? recordOf(texts[index], sidecar, providerId) : typeof known === 'string' ? known : { ...known };
     if (typeof record === 'string') {
       skipped[record]++;
       continue;
@@ -279,7 +288,7 @@ export async function restoreLibrary(provider: CloudProvider, providerId: string
   const early = store.documentIds && store.deleteLocalDocument ? await store.documentIds() : null;
 
   // Records saved ahead of the final judgement, by id, as saved.
-  const saved = new Map<string, string>();
+  const saved = new Map<string, DocumentRecord>();
   const ready: DocumentRecord[] = [];
   const heldEarly = new Set<string>();
   let saving: Promise<void> = Promise.resolve();
@@ -291,23 +300,24 @@ export async function restoreLibrary(provider: CloudProvider, providerId: string
         if (failure) return;
         try {
           await store.saveDocuments(batch);
-          for (const record of batch) saved.set(record.id, JSON.stringify(record));
+          for (const record of batch) saved.set(record.id, record);
         } catch (error) {
           failure = { error };
         }
       });
     }
   };
+  // Each sidecar is parsed once, as it comes in; the judgement works on copies.
+  const parsed: Parsed[] = [];
   const consider = (index: number, text: string | Error) => {
-    if (!early) return;
-    const record = recordOf(text, listing.sidecars[index], providerId);
-    if (typeof record === 'string' || early.has(record.id)) return;
+    const record = (parsed[index] = recordOf(text, listing.sidecars[index], providerId));
+    if (!early || typeof record === 'string' || early.has(record.id)) return;
     const cloudId = record.cloudId as unknown;
     if (typeof cloudId !== 'string' || !listing.files.has(cloudId) || localOwners.has(cloudId) || heldEarly.has(cloudId)) return;
     if (listing.besideCount.get(cloudId) !== 1 || !listing.beside[index].some((file) => file.id === cloudId)) return;
     // A later copy of the same document may still win; it is then saved over this one.
     heldEarly.add(cloudId);
-    ready.push(record);
+    ready.push({ ...record });
     flush(false);
   };
 
@@ -316,16 +326,20 @@ export async function restoreLibrary(provider: CloudProvider, providerId: string
   await saving;
   if (failure) throw (failure as { error: unknown }).error;
 
-  const walk = judge(listing, texts, providerId, localOwners);
+  const walk = judge(listing, texts, providerId, localOwners, parsed);
   const final = new Set(walk.records.map((record) => record.id));
   const gone = [...saved.keys()].filter((id) => !final.has(id));
   for (const id of gone) await store.deleteLocalDocument!(id);
-  const savedCloudId = (id: string) => (saved.has(id) ? (JSON.parse(saved.get(id)!) as DocumentRecord).cloudId : undefined);
-  const changed = walk.records.filter((record) => saved.get(record.id) !== JSON.stringify(record));
+  const changed = walk.records.filter((record) => {
+    const before = saved.get(record.id);
+    return !before || JSON.stringify(before) !== JSON.stringify(record);
+  });
   // Records giving up the PDF they were saved with go first, so no PDF is ever held by two.
-  const yielding = changed.filter((record) => savedCloudId(record.id) !== undefined && savedCloudId(record.id) !== record.cloudId);
-  const rest = changed.filter((record) => !yielding.includes(record));
-  const pending = [...yielding, ...rest];
+  const yields = (record: DocumentRecord) => {
+    const was = saved.get(record.id)?.cloudId;
+    return was !== undefined && was !== record.cloudId;
+  };
+  const pending = [...changed.filter(yields), ...changed.filter((record) => !yields(record))];
 
   let done = walk.records.length - pending.length;
   options.onProgress?.({ phase: 'saving', done, total: walk.records.length });
