@@ -1,10 +1,13 @@
 /**
  * Library restore benchmark: restore of 1,000 and 10,000 sidecars from the
  * Dropbox stand-in into an empty library, in Node (better-sqlite3) and in
- * Chromium through the web build (SQLite over OPFS in its worker). Prints the
- * whole restore's time and records per second, the save phase's saves per
+ * Chromium through the web build (SQLite over OPFS in its worker, in a fresh
+ * profile on disk; with --private in a private window, whose OPFS is in
+ * memory). Prints the whole restore's time and records per second, when the
+ * last sidecar was read and how long saving went on after it (saving overlaps
+ * reading), the time inside the store's batch saves with their saves per
  * second, and, for comparison, saves one record at a time.
- *   npm run build:web && npm run bench:restore [-- --sizes 1000,10000 --port 8104 --single 200]
+ *   npm run build:web && npm run bench:restore [-- --sizes 1000,10000 --port 8104 --single 200 --private]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +35,8 @@ const SIZES = arg('sizes', '1000,10000').split(',').map(Number);
 const PORT = Number(arg('port', process.env.E2E_PORT ?? '8104'));
 const SINGLE = Number(arg('single', '200'));
 const DIST = arg('dist', 'dist');
+/** In a private window (OPFS in memory) instead of a profile on disk. */
+const PRIVATE = process.argv.includes('--private');
 const TARGET_BROWSER_RATE = 200;
 
 const words = ['invoice', 'receipt', 'lease', 'tenant', 'amount', 'total', '发票', '合同', '收据', '金额'];
@@ -189,16 +194,23 @@ async function browserRun(sizes: number[]) {
   const out: string[] = [];
   const script = bundleForPage();
   const server = await serveDist({ root: DIST, port: PORT });
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  };
+  const browser = PRIVATE ? await chromium.launch(launch) : null;
+  const where = PRIVATE ? 'private' : 'chromium';
   try {
     for (const n of [...sizes, 0]) {
       const standin = await DropboxStandin.start();
-      // A fresh context: an empty OPFS, so an empty library. The app's script policy
-      // would refuse the benchmark's injected script; nothing else depends on it here.
-      const context = await browser.newContext({ bypassCSP: true });
+      // A fresh profile each time: an empty OPFS, so an empty library. A profile on disk, as the
+      // app's users have; a private window's OPFS lives in memory behind the browser process and
+      // pays a round trip for every page SQLite writes. The app's script policy would refuse the
+      // benchmark's injected script; nothing else depends on it here.
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-restore-profile-'));
+      const context = browser
+        ? await browser.newContext({ bypassCSP: true })
+        : await chromium.launchPersistentContext(profile, { ...launch, bypassCSP: true });
       // tsx names the functions handed to the page with a helper the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
@@ -219,7 +231,7 @@ async function browserRun(sizes: number[]) {
             for (const r of list) await library.saveDocument(r);
             return performance.now() - start;
           }, records);
-          out.push(`chromium  one save per transaction: ${SINGLE} in ${(ms / 1000).toFixed(2)} s = ${Math.round((SINGLE / ms) * 1000)} saves/s`);
+          out.push(`${where.padEnd(9)} one save per transaction: ${SINGLE} in ${(ms / 1000).toFixed(2)} s = ${Math.round((SINGLE / ms) * 1000)} saves/s`);
           continue;
         }
         seedBackup(standin, n, 'web');
@@ -273,14 +285,15 @@ async function browserRun(sizes: number[]) {
         if ('error' in figures) throw new Error(`Chromium: ${figures.error}`);
         if (figures.restored !== n || figures.stored !== n) throw new Error(`Chromium: restored ${figures.restored}, stored ${figures.stored} of ${n}`);
         const rate = (figures.restored / figures.total) * 1000;
-        out.push(`${line('chromium', n, figures)}   ${rate >= TARGET_BROWSER_RATE ? 'meets' : 'MISSES'} ≥ ${TARGET_BROWSER_RATE} records/s`);
+        out.push(`${line(where, n, figures)}   ${rate >= TARGET_BROWSER_RATE ? 'meets' : 'MISSES'} ≥ ${TARGET_BROWSER_RATE} records/s`);
       } finally {
         await context.close();
         await standin.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
     await new Promise((resolve) => server.close(resolve));
   }
   return out;
