@@ -1,6 +1,8 @@
 /** Rebuilding library records from the sidecars of a provider's "brevla" tree. */
 import { deleteLocalDocument, documentCloudIds, documentIds, saveDocuments } from '../library/database';
 import { deserialize, type DocumentRecord } from '../library/record';
+import { TIMED_OUT } from '../platform/http';
+import { HttpStatusError } from './httpSupport';
 import { ROOT_FOLDER, SIDECAR_SUFFIX } from './sync';
 import { FOLDER_MIME, type CloudProvider } from './types';
 
@@ -51,8 +53,37 @@ export interface RestoreResult {
   detached: number;
 }
 
-/** Sidecar reads in flight at once: enough to hide latency, few enough to be polite to the provider. */
-const READS_IN_FLIGHT = 6;
+/**
+ * Sidecar reads in flight at once: enough to hide latency (over HTTP/1.1 a
+ * browser queues those beyond six per host, so the next request is ready when
+ * a connection frees), few enough to stay within the providers' request quotas.
+ */
+const READS_IN_FLIGHT = 12;
+
+/**
+ * Waits before trying a sidecar read again after a failure that may pass (a
+ * quota answer, a server error, a network failure or time-out): a document is
+ * counted unreadable only when all tries failed. Tests shorten them.
+ */
+export const readRetries = { delaysMs: [500, 2000] };
+
+const passing = (error: unknown) =>
+  error instanceof HttpStatusError
+    ? error.status === 408 || error.status === 429 || error.status >= 500
+    : // fetch fails a request that met a network failure with a TypeError (of its own realm, so by name).
+      (error as Error | undefined)?.name === 'TypeError' || (error as Error | undefined)?.message === TIMED_OUT;
+
+async function readWithRetries(provider: CloudProvider, id: string): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await provider.readJson(id);
+    } catch (error) {
+      const delay = readRetries.delaysMs[attempt];
+      if (delay === undefined || !passing(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
 const BATCH_SIZE = 500;
 
 interface Found {
@@ -239,7 +270,7 @@ async function readSidecars(
     while (next < sidecars.length && !stopped()) {
       const index = next++;
       try {
-        texts[index] = await provider.readJson(sidecars[index].id);
+        texts[index] = await readWithRetries(provider, sidecars[index].id);
       } catch (error) {
         texts[index] = error instanceof Error ? error : new Error(String(error));
       }

@@ -11,13 +11,13 @@ import { fileIn } from '../platform/files';
 import { installNodePlatform } from '../platform/node';
 import { driveRig, startRig, type ProviderRig } from '../test/standins/harness';
 import { makeRecord, storedRecord } from '../test/standins/records';
-import { json, startServer } from '../test/standins/server';
+import { json, startServer, type Fault } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
 import { settingsQueueStorage } from './index';
 import { UploadQueue, type QueueEntry } from './queue';
 import { mergeClassification } from '../scanning/ocr';
 import { buildProviders, providerFor, providerNames, providers } from './registry';
-import { restore, restoreLibrary, walkBackup } from './restore';
+import { readRetries, restore, restoreLibrary, walkBackup } from './restore';
 import { createSend } from './send';
 import { cloudFolderOf, sidecarNameOf } from './sync';
 import { FOLDER_MIME, PDF_MIME, type CloudProvider, type ProviderId } from './types';
@@ -647,6 +647,44 @@ describe('restore', () => {
         await rig.close();
       }
     });
+  });
+
+  it('tries a sidecar read again after a failure that may pass, and counts it unreadable only when every try failed', async () => {
+    const rig = await startRig('dropbox');
+    const saved = readRetries.delaysMs;
+    readRetries.delaysMs = [0, 0];
+    try {
+      const p = rig.provider;
+      const folder = await p.ensureFolder('brevla/收据');
+      const sidecars = new Map<string, string>();
+      for (const name of ['Quota', 'Busy', 'Reset', 'Gone', 'Down']) {
+        const pdf = await p.upload(folder, `${name}.pdf`, '%PDF-1.4', PDF_MIME);
+        sidecars.set(await p.writeJson(folder, `${name}.brevla.json`, serialize(makeRecord({ id: name.toLowerCase(), name: `${name}.pdf`, cloudId: pdf }))), name);
+      }
+      // What each sidecar's reads meet, try by try; past the list they succeed.
+      const plan: Record<string, Fault[]> = {
+        Quota: [{ status: 429 }],
+        Busy: [{ status: 503 }, { status: 500 }],
+        Reset: ['reset'],
+        Gone: [{ status: 409, body: { error_summary: 'path/not_found/..' } }, { status: 409 }, { status: 409 }],
+        Down: [{ status: 503 }, { status: 503 }, { status: 503 }],
+      };
+      const tries = new Map<string, number>();
+      rig.standin.content.fault = (request) => {
+        const name = sidecars.get(String((JSON.parse(String(request.headers['dropbox-api-arg'])) as { path: string }).path));
+        if (!name) return undefined;
+        const n = tries.get(name) ?? 0;
+        tries.set(name, n + 1);
+        return plan[name][n];
+      };
+      const result = await restoreLibrary(p, 'dropbox');
+      expect(result).toEqual({ restored: 3, skipped: { unreadable: 2, invalid: 0, superseded: 0, noPdf: 0 }, detached: 0 });
+      expect(Object.fromEntries(tries)).toEqual({ Quota: 2, Busy: 3, Reset: 2, Gone: 1, Down: 3 });
+      expect((await documents()).map((r) => r.id).sort()).toEqual(['busy', 'quota', 'reset']);
+    } finally {
+      readRetries.delaysMs = saved;
+      await rig.close();
+    }
   });
 
   it('creates the root on an empty cloud and yields nothing', async () => {
