@@ -9,7 +9,7 @@ import { serialize, type DocumentRecord } from '../library/record';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
 import { installNodePlatform } from '../platform/node';
-import { driveRig, startRig, type ProviderRig } from '../test/standins/harness';
+import { driveRig, dropboxRig, startRig, type ProviderRig } from '../test/standins/harness';
 import { makeRecord, storedRecord } from '../test/standins/records';
 import { json, startServer, type Fault } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
@@ -650,7 +650,7 @@ describe('restore', () => {
   });
 
   it('tries a sidecar read again after a failure that may pass, and counts it unreadable only when every try failed', async () => {
-    const rig = await startRig('dropbox');
+    const rig = await dropboxRig();
     const saved = readRetries.delaysMs;
     readRetries.delaysMs = [0, 0];
     try {
