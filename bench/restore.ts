@@ -1,10 +1,13 @@
 /**
  * Library restore benchmark: restore of 1,000 and 10,000 sidecars from the
  * Dropbox stand-in into an empty library, in Node (better-sqlite3) and in
- * Chromium through the web build (SQLite over OPFS in its worker). Prints the
- * whole restore's time and records per second, the save phase's saves per
+ * Chromium through the web build (SQLite over OPFS in its worker, in a fresh
+ * profile on disk; with --private in a private window, whose OPFS is in
+ * memory). Prints the whole restore's time and records per second, when the
+ * last sidecar was read and how long saving went on after it (saving overlaps
+ * reading), the time inside the store's batch saves with their saves per
  * second, and, for comparison, saves one record at a time.
- *   npm run build:web && npm run bench:restore [-- --sizes 1000,10000 --port 8104 --single 200]
+ *   npm run build:web && npm run bench:restore [-- --sizes 1000,10000 --port 8104 --single 200 --private]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +18,7 @@ import { chromium } from 'playwright-core';
 
 import { DropboxProvider } from '../cloud/dropbox';
 import { restoreLibrary, type RestoreProgress } from '../cloud/restore';
-import { closeLibrary, documents, saveDocument } from '../library/database';
+import { closeLibrary, deleteLocalDocument, documentCloudIds, documentIds, documents, saveDocument, saveDocuments } from '../library/database';
 import { serialize, type DocumentRecord } from '../library/record';
 import { installNodePlatform } from '../platform/node';
 import { DropboxStandin } from '../test/standins/dropbox';
@@ -32,6 +35,8 @@ const SIZES = arg('sizes', '1000,10000').split(',').map(Number);
 const PORT = Number(arg('port', process.env.E2E_PORT ?? '8104'));
 const SINGLE = Number(arg('single', '200'));
 const DIST = arg('dist', 'dist');
+/** In a private window (OPFS in memory) instead of a profile on disk. */
+const PRIVATE = process.argv.includes('--private');
 const TARGET_BROWSER_RATE = 200;
 
 const words = ['invoice', 'receipt', 'lease', 'tenant', 'amount', 'total', '发票', '合同', '收据', '金额'];
@@ -67,9 +72,29 @@ function seedBackup(standin: DropboxStandin, n: number, prefix: string) {
 
 interface Figures {
   total: number;
+  /** Until the last sidecar was read. */
   readMs: number;
+  /** After that, until the end. */
   saveMs: number;
+  /** Inside the store's batch saves, whether during the reading or after it. */
+  storeMs: number;
   restored: number;
+}
+
+/** The store's batch save, timed. */
+function timedSaves<T extends readonly unknown[]>(save: (records: T) => Promise<void>) {
+  const timing = {
+    ms: 0,
+    save: async (records: T) => {
+      const start = performance.now();
+      try {
+        await save(records);
+      } finally {
+        timing.ms += performance.now() - start;
+      }
+    },
+  };
+  return timing;
 }
 
 const timed = () => {
@@ -77,11 +102,11 @@ const timed = () => {
   let readDone = start;
   return {
     progress: (p: RestoreProgress) => {
-      if (p.phase === 'saving' && p.done === 0) readDone = performance.now();
+      if (p.phase === 'saving' && readDone === start) readDone = performance.now();
     },
-    finish: (restored: number): Figures => {
+    finish: (restored: number, storeMs: number): Figures => {
       const end = performance.now();
-      return { total: end - start, readMs: readDone - start, saveMs: end - readDone, restored };
+      return { total: end - start, readMs: readDone - start, saveMs: end - readDone, storeMs, restored };
     },
   };
 };
@@ -89,7 +114,9 @@ const timed = () => {
 const line = (where: string, n: number, f: Figures) =>
   `${where.padEnd(9)} ${String(n).padStart(6)}  total ${(f.total / 1000).toFixed(2).padStart(6)} s  ${Math.round((f.restored / f.total) * 1000)
     .toString()
-    .padStart(5)} records/s   reading ${(f.readMs / 1000).toFixed(2)} s   saving ${(f.saveMs / 1000).toFixed(2)} s = ${Math.round((f.restored / f.saveMs) * 1000)} saves/s`;
+    .padStart(5)} records/s   reading ${(f.readMs / 1000).toFixed(2)} s, then saving ${(f.saveMs / 1000).toFixed(2)} s   in the store ${(f.storeMs / 1000).toFixed(2)} s = ${Math.round(
+    (f.restored / f.storeMs) * 1000,
+  )} saves/s`;
 
 async function nodeRun(sizes: number[]) {
   const out: string[] = [];
@@ -102,9 +129,13 @@ async function nodeRun(sizes: number[]) {
         apiBase: standin.api.origin,
         contentBase: standin.content.origin,
       });
+      const saves = timedSaves(saveDocuments);
       const clock = timed();
-      const result = await restoreLibrary(provider, 'dropbox', { onProgress: clock.progress });
-      const figures = clock.finish(result.restored);
+      const result = await restoreLibrary(provider, 'dropbox', {
+        onProgress: clock.progress,
+        store: { saveDocuments: saves.save, documentCloudIds, documentIds, deleteLocalDocument },
+      });
+      const figures = clock.finish(result.restored, saves.ms);
       if (result.restored !== n || (await documents()).length !== n) throw new Error(`Node: restored ${result.restored} of ${n}`);
       out.push(line('node', n, figures));
     } finally {
@@ -156,22 +187,30 @@ function bundleForPage(): string {
   }
 }
 
-type PageFigures = { total: number; readMs: number; saveMs: number; restored: number; stored: number } | { error: string };
+type PageFigures = (Figures & { stored: number }) | { error: string };
 
 async function browserRun(sizes: number[]) {
   if (!existsSync(path.join(DIST, 'index.html'))) return ['chromium  skipped: no web build in dist/ (npm run build:web)'];
   const out: string[] = [];
   const script = bundleForPage();
   const server = await serveDist({ root: DIST, port: PORT });
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  };
+  const browser = PRIVATE ? await chromium.launch(launch) : null;
+  const where = PRIVATE ? 'private' : 'chromium';
   try {
     for (const n of [...sizes, 0]) {
       const standin = await DropboxStandin.start();
-      // A fresh context: an empty OPFS, so an empty library.
-      const context = await browser.newContext();
+      // A fresh profile each time: an empty OPFS, so an empty library. A profile on disk, as the
+      // app's users have; a private window's OPFS lives in memory behind the browser process and
+      // pays a round trip for every page SQLite writes. The app's script policy would refuse the
+      // benchmark's injected script; nothing else depends on it here.
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-restore-profile-'));
+      const context = browser
+        ? await browser.newContext({ bypassCSP: true })
+        : await chromium.launchPersistentContext(profile, { ...launch, bypassCSP: true });
       // tsx names the functions handed to the page with a helper the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
@@ -192,7 +231,7 @@ async function browserRun(sizes: number[]) {
             for (const r of list) await library.saveDocument(r);
             return performance.now() - start;
           }, records);
-          out.push(`chromium  one save per transaction: ${SINGLE} in ${(ms / 1000).toFixed(2)} s = ${Math.round((SINGLE / ms) * 1000)} saves/s`);
+          out.push(`${where.padEnd(9)} one save per transaction: ${SINGLE} in ${(ms / 1000).toFixed(2)} s = ${Math.round((SINGLE / ms) * 1000)} saves/s`);
           continue;
         }
         seedBackup(standin, n, 'web');
@@ -212,17 +251,31 @@ async function browserRun(sizes: number[]) {
                 bench.fetchClient(fetch.bind(globalThis)),
                 { apiBase: api, contentBase: content },
               );
+              let storeMs = 0;
+              const saveDocuments = async (records: unknown) => {
+                const began = performance.now();
+                try {
+                  await library.saveDocuments(records);
+                } finally {
+                  storeMs += performance.now() - began;
+                }
+              };
               const start = performance.now();
               let readDone = start;
               const result = await bench.restoreLibrary(provider, 'dropbox', {
-                store: { saveDocuments: library.saveDocuments, documentCloudIds: library.documentCloudIds },
+                store: {
+                  saveDocuments,
+                  documentCloudIds: library.documentCloudIds,
+                  documentIds: library.documentIds,
+                  deleteLocalDocument: library.deleteLocalDocument,
+                },
                 onProgress: (p: { phase: string; done: number }) => {
-                  if (p.phase === 'saving' && p.done === 0) readDone = performance.now();
+                  if (p.phase === 'saving' && readDone === start) readDone = performance.now();
                 },
               });
               const end = performance.now();
               const page = (await library.libraryPage({})) as { total: number };
-              return { total: end - start, readMs: readDone - start, saveMs: end - readDone, restored: result.restored, stored: page.total };
+              return { total: end - start, readMs: readDone - start, saveMs: end - readDone, storeMs, restored: result.restored, stored: page.total };
             } catch (error) {
               return { error: String(error) };
             }
@@ -232,14 +285,15 @@ async function browserRun(sizes: number[]) {
         if ('error' in figures) throw new Error(`Chromium: ${figures.error}`);
         if (figures.restored !== n || figures.stored !== n) throw new Error(`Chromium: restored ${figures.restored}, stored ${figures.stored} of ${n}`);
         const rate = (figures.restored / figures.total) * 1000;
-        out.push(`${line('chromium', n, figures)}   ${rate >= TARGET_BROWSER_RATE ? 'meets' : 'MISSES'} ≥ ${TARGET_BROWSER_RATE} records/s`);
+        out.push(`${line(where, n, figures)}   ${rate >= TARGET_BROWSER_RATE ? 'meets' : 'MISSES'} ≥ ${TARGET_BROWSER_RATE} records/s`);
       } finally {
         await context.close();
         await standin.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
     await new Promise((resolve) => server.close(resolve));
   }
   return out;

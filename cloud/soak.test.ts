@@ -6,7 +6,7 @@
  * in the middle of drains. Afterwards no entry is lost or doubled and every
  * document is in the cloud, and restores, at its latest revision.
  */
-import { closeLibrary, documentById, documents, saveDocument, setting } from '../library/database';
+import { closeLibrary, deleteLocalDocument, documentById, documents, saveDocument, setting } from '../library/database';
 import { fixedClock } from '../platform/clock';
 import { TIMED_OUT } from '../platform/http';
 import { installNodePlatform } from '../platform/node';
@@ -16,7 +16,7 @@ import type { Fault } from '../test/standins/server';
 import { transferLimits } from './httpSupport';
 import { settingsQueueStorage } from './index';
 import { UploadQueue, type QueueEntry } from './queue';
-import { walkBackup } from './restore';
+import { restoreLibrary, walkBackup } from './restore';
 import { createSend } from './send';
 import { SIDECAR_SUFFIX } from './sync';
 import type { CloudProvider } from './types';
@@ -206,6 +206,18 @@ it('loses nothing under a thousand failed sends of every kind, kills mid-drain a
     const restored = new Map(walk.records.map((r) => [r.id, r]));
     expect(restored.size).toBe([...latest.keys()].length);
     for (const [id, revision] of latest) expect(restored.get(id)?.ocrText).toBe(`rev ${revision}`);
+
+    // And the restore itself, into the library emptied: each of them once, at its latest revision, on its own PDF.
+    for (const record of records) await deleteLocalDocument(record.id);
+    const result = await restoreLibrary(rig.provider, 'dropbox', { batchSize: 5 });
+    const back = await documents();
+    expect(result).toMatchObject({ restored: latest.size, detached: 0 });
+    expect(result.skipped).toEqual({ unreadable: 0, invalid: 0, superseded: 0, noPdf: 0 });
+    expect(back.map((r) => r.id).sort()).toEqual([...latest.keys()].sort());
+    for (const record of back) {
+      expect(record.ocrText).toBe(`rev ${latest.get(record.id)}`);
+      expect(record.cloudId).toBe(records.find((r) => r.id === record.id)!.cloudId);
+    }
   } finally {
     transferLimits.idleMs = savedIdle;
     rig.standin.api.fault = undefined;

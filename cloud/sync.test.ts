@@ -9,15 +9,15 @@ import { serialize, type DocumentRecord } from '../library/record';
 import { files } from '../platform';
 import { fileIn } from '../platform/files';
 import { installNodePlatform } from '../platform/node';
-import { driveRig, startRig, type ProviderRig } from '../test/standins/harness';
+import { driveRig, dropboxRig, startRig, type ProviderRig } from '../test/standins/harness';
 import { makeRecord, storedRecord } from '../test/standins/records';
-import { json, startServer } from '../test/standins/server';
+import { json, startServer, type Fault } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
 import { settingsQueueStorage } from './index';
 import { UploadQueue, type QueueEntry } from './queue';
 import { mergeClassification } from '../scanning/ocr';
 import { buildProviders, providerFor, providerNames, providers } from './registry';
-import { restore, restoreLibrary, walkBackup } from './restore';
+import { readRetries, restore, restoreLibrary, walkBackup } from './restore';
 import { createSend } from './send';
 import { cloudFolderOf, sidecarNameOf } from './sync';
 import { FOLDER_MIME, PDF_MIME, type CloudProvider, type ProviderId } from './types';
@@ -99,10 +99,17 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     const pdfs = new Map(await Promise.all(local.map(async (r) => [r.id, Buffer.from(await files().readBytes(r.uri!))] as const)));
     for (const r of records) await deleteLocalDocument(r.id);
     const progress: string[] = [];
-    const result = await restoreLibrary(rig.provider, id, { batchSize: 2, onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
-    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0 }, detached: 0 });
-    expect(progress.filter((p) => p.startsWith('saving'))).toEqual(['saving 0/3', 'saving 2/3', 'saving 3/3']);
+    const batches: number[] = [];
+    const store = {
+      ...database,
+      saveDocuments: (list: readonly DocumentRecord[]) => (batches.push(list.length), database.saveDocuments(list)),
+    };
+    const result = await restoreLibrary(rig.provider, id, { batchSize: 2, store, onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
+    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 0 }, detached: 0 });
+    expect(batches).toEqual([2, 1]); // each record saved once, in batches of two
+    expect(progress.filter((p) => p.startsWith('saving')).at(-1)).toBe('saving 3/3');
     expect(progress.filter((p) => p.startsWith('reading')).at(-1)).toBe('reading 3/3');
+    expect(progress.findIndex((p) => p.startsWith('saving'))).toBeGreaterThan(progress.indexOf('reading 3/3'));
     const back = await documents();
     expect(back).toHaveLength(3);
     for (const r of back) {
@@ -130,9 +137,10 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
 
     await deleteLocalDocument(own.id);
     const result = await restoreLibrary(rig.provider, id);
-    expect(result).toEqual({ restored: 5, skipped: { unreadable: 0, invalid: 0, superseded: 0 }, detached: 4 });
+    // No PDF of the backup is left for the planted ones: restored, they could neither open nor sync.
+    expect(result).toEqual({ restored: 1, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 4 }, detached: 0 });
     expect((await stored(own.id)).cloudId).toBe(synced.cloudId);
-    for (const p of planted) expect(await stored(p.id)).not.toHaveProperty('cloudId');
+    for (const p of planted) expect(await stored(p.id)).toBeUndefined();
 
     for (const r of await documents()) await queue.enqueue(r.id);
     await queue.drain(true);
@@ -140,6 +148,54 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     expect(new TextDecoder().decode(await rig.provider.download(tax))).toBe('%PDF-1.4 tax');
     expect(await namesIn(rig.provider, 'brevla/发票')).toEqual([...planted.map((p) => sidecarNameOf(p.name)), 'Own.brevla.json', 'Own.pdf'].sort());
     expect((await stored(own.id)).cloudId).toBe(synced.cloudId);
+  });
+
+  it('restores a record whose sidecar names a foreign or taken PDF with the PDF beside it, and leaves out one with no PDF at all', async () => {
+    const queue = queueOver(rig.provider, id);
+    const kept = await storedRecord({ name: 'Kept.pdf' });
+    const other = await storedRecord({ name: 'Other.pdf' });
+    for (const r of [kept, other]) {
+      await saveDocument(r);
+      await queue.enqueue(r.id);
+    }
+    await queue.drain(true);
+    const [k, o] = [await stored(kept.id), await stored(other.id)];
+    const tax = await rig.provider.upload(await rig.provider.ensureFolder('Private'), 'tax-2025.pdf', '%PDF-1.4 tax', PDF_MIME);
+    const folder = await rig.provider.ensureFolder(cloudFolderOf(k));
+    // "Kept"'s sidecar now names the user's private file.
+    await rig.provider.writeJson(folder, sidecarNameOf(k.name), serialize({ ...withoutLocal(k), cloudId: tax }), k.sidecarId);
+    // A copy of "Other" under another id, with a PDF of its own beside it, whose sidecar still names Other's PDF.
+    const copy = makeRecord({ name: 'Other copy.pdf', cloudId: o.cloudId });
+    const copyPdf = await rig.provider.upload(folder, 'Other copy.pdf', '%PDF-1.4 copy', PDF_MIME);
+    await rig.provider.writeJson(folder, sidecarNameOf(copy.name), serialize(copy));
+    // Nothing beside these: one names the private file, one Other's PDF, one nothing.
+    const lonely = [tax, o.cloudId, undefined].map((cloudId, i) => makeRecord({ name: `Lonely ${i}.pdf`, cloudId }));
+    for (const l of lonely) await rig.provider.writeJson(folder, sidecarNameOf(l.name), serialize(l));
+    for (const r of [kept, other]) await deleteLocalDocument(r.id);
+
+    const result = await restoreLibrary(rig.provider, id);
+    expect(result).toEqual({ restored: 3, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 3 }, detached: 2 });
+    expect((await stored(kept.id)).cloudId).toBe(k.cloudId);
+    expect((await stored(other.id)).cloudId).toBe(o.cloudId);
+    expect((await stored(copy.id)).cloudId).toBe(copyPdf);
+    for (const l of lonely) expect(await stored(l.id)).toBeUndefined();
+    // Each opens its own PDF ...
+    expect(Buffer.from(await rig.provider.download(k.cloudId!))).toEqual(Buffer.from(await files().readBytes(kept.uri!)));
+    expect(new TextDecoder().decode(await rig.provider.download(copyPdf))).toBe('%PDF-1.4 copy');
+
+    // ... and syncs in place, from a fresh download of it, leaving the private file alone.
+    for (const r of await documents()) await queue.enqueue(r.id);
+    await queue.drain(true);
+    expect(await queued()).toEqual([]);
+    expect(await namesIn(rig.provider, cloudFolderOf(k))).toEqual(
+      ['Kept', 'Other', 'Other copy'].flatMap((n) => [`${n}.brevla.json`, `${n}.pdf`]).concat(lonely.map((l) => sidecarNameOf(l.name))).sort(),
+    );
+    const synced = await stored(kept.id);
+    expect(synced.cloudId).toBe(k.cloudId);
+    expect(JSON.parse(await rig.provider.readJson(synced.sidecarId!))).toMatchObject({ id: kept.id, cloudId: k.cloudId });
+    expect(Buffer.from(await rig.provider.download(k.cloudId!))).toEqual(Buffer.from(await files().readBytes(kept.uri!)));
+    expect(await namesIn(rig.provider, 'Private')).toEqual(['tax-2025.pdf']);
+    expect(new TextDecoder().decode(await rig.provider.download(tax))).toBe('%PDF-1.4 tax');
   });
 
   it('restores a document the service classified under a type outside the seven, and an old sidecar that carries one', async () => {
@@ -155,6 +211,7 @@ describe.each<ProviderId>(['google', 'onedrive', 'dropbox', 'icloud'])('%s', (id
     // A sidecar written before the type was checked.
     const folder = await rig.provider.ensureFolder('brevla/Old');
     const old = await storedRecord({ name: 'Old.pdf', folder: 'Old' });
+    await rig.provider.upload(folder, 'Old.pdf', { uri: old.uri! }, PDF_MIME);
     await rig.provider.writeJson(folder, 'Old.brevla.json', serialize({ ...old, docType: 'memo' }));
 
     const restored = await restore(rig.provider, id);
@@ -432,17 +489,18 @@ describe('restore', () => {
       const newer = await p.writeJson(acme, 'A copy.brevla.json', serialize({ ...a, cloudId: 'new', createdAt: '2026-02-01T00:00:00.000Z' }));
       await p.writeJson(acme, 'Same time.brevla.json', serialize({ ...a, cloudId: 'tie', createdAt: '2026-02-01T00:00:00.000Z' }));
       await p.upload(acme, 'B.pdf', { uri: b.uri! }, PDF_MIME);
+      const besideNewer = await p.upload(acme, 'A copy.pdf', { uri: a.uri! }, PDF_MIME);
 
       const walk = await walkBackup(p, 'dropbox');
-      expect(walk.skipped).toEqual({ unreadable: 0, invalid: 2, superseded: 2 });
-      expect(walk.detached).toBe(1); // "new" names no file of the backup
+      expect(walk.skipped).toEqual({ unreadable: 0, invalid: 2, superseded: 2, noPdf: 0 });
+      expect(walk.detached).toBe(1); // "new" names no file of the backup: the PDF beside its sidecar instead
       const restored = walk.records;
       expect(await restore(p, 'dropbox')).toEqual(restored);
       expect(restored.map((r) => r.name)).toEqual(expect.arrayContaining(['A.pdf', 'B.pdf']));
       expect(restored).toHaveLength(2);
       const restoredA = restored.find((r) => r.id === a.id)!;
       expect(restoredA).toMatchObject({ sidecarId: newer, cloudProvider: 'dropbox', originalsAvailable: false, createdAt: '2026-02-01T00:00:00.000Z' });
-      expect(restoredA).not.toHaveProperty('cloudId');
+      expect(restoredA.cloudId).toBe(besideNewer);
       expect(restoredA.sidecarId).not.toBe(older);
       expect(restoredA).not.toHaveProperty('uri');
       expect(restored.find((r) => r.id === b.id)).toMatchObject({ folder: 'Clients/Acme', sidecarId: expect.stringMatching(/^id:/) });
@@ -470,10 +528,161 @@ describe('restore', () => {
       await saveDocument(makeRecord({ id: 'local-owner', cloudId: pdf }));
 
       const result = await restoreLibrary(flaky, 'dropbox');
-      expect(result).toEqual({ restored: 1, skipped: { unreadable: 1, invalid: 3, superseded: 0 }, detached: 1 });
-      expect(await stored(good.id)).not.toHaveProperty('cloudId');
+      // The only PDF for "Good" is the local document's, so "Good" is not restored at all.
+      expect(result).toEqual({ restored: 0, skipped: { unreadable: 1, invalid: 3, superseded: 0, noPdf: 1 }, detached: 0 });
+      expect(await stored(good.id)).toBeUndefined();
       expect((await stored('local-owner')).cloudId).toBe(pdf);
     } finally {
+      await rig.close();
+    }
+  });
+
+  describe('records saved while later sidecars are still read', () => {
+    /** The library's store, checking after every batch that no two records hold one PDF. */
+    function checkedStore(batches: string[][]) {
+      return {
+        ...database,
+        saveDocuments: async (list: readonly DocumentRecord[]) => {
+          await database.saveDocuments(list);
+          batches.push(list.map((r) => r.id));
+          const held = (await documents()).map((r) => r.cloudId).filter(Boolean);
+          expect(new Set(held).size).toBe(held.length);
+        },
+      };
+    }
+
+    it('end as the judgement over the whole backup says: a newer copy takes the PDF beside it, and the PDF given up goes to its other claimant', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        const first = await p.upload(folder, 'R.pdf', '%PDF-1.4 r', PDF_MIME);
+        // Met first, but not beside the PDF it names: it waits for the judgement.
+        await p.writeJson(folder, 'S.brevla.json', serialize(makeRecord({ id: 's', name: 'S.pdf', cloudId: first })));
+        await p.writeJson(folder, 'R.brevla.json', serialize(makeRecord({ id: 'r', name: 'R.pdf', createdAt: '2026-01-01T00:00:00.000Z', cloudId: first })));
+        const second = await p.upload(folder, 'R new.pdf', '%PDF-1.4 r new', PDF_MIME);
+        await p.writeJson(folder, 'R new.brevla.json', serialize(makeRecord({ id: 'r', name: 'R new.pdf', createdAt: '2026-02-01T00:00:00.000Z' })));
+
+        const batches: string[][] = [];
+        const result = await restoreLibrary(p, 'dropbox', { batchSize: 1, store: checkedStore(batches) });
+        expect(result).toEqual({ restored: 2, skipped: { unreadable: 0, invalid: 0, superseded: 1, noPdf: 0 }, detached: 0 });
+        // "r" first, early, with the first PDF; then again, giving it up, before "s" takes it.
+        expect(batches).toEqual([['r'], ['r'], ['s']]);
+        expect((await stored('r')).cloudId).toBe(second);
+        expect((await stored('r')).name).toBe('R new.pdf');
+        expect((await stored('s')).cloudId).toBe(first);
+        expect(await documents()).toHaveLength(2);
+        const walk = await walkBackup(p, 'dropbox');
+        expect(await documents()).toEqual(expect.arrayContaining(walk.records));
+      } finally {
+        await rig.close();
+      }
+    });
+
+    it('removes an early record again when a newer copy of it has no PDF, and saves nothing early over a local document', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        const pdf = await p.upload(folder, 'A.pdf', '%PDF-1.4 a', PDF_MIME);
+        await p.writeJson(folder, 'A.brevla.json', serialize(makeRecord({ id: 'a', name: 'A.pdf', createdAt: '2026-01-01T00:00:00.000Z', cloudId: pdf })));
+        const local = await p.upload(folder, 'L.pdf', '%PDF-1.4 l', PDF_MIME);
+        await p.writeJson(folder, 'L.brevla.json', serialize(makeRecord({ id: 'l', name: 'L.pdf', ocrText: 'cloud', cloudId: local })));
+        const other = await p.ensureFolder('brevla/Other');
+        await p.writeJson(other, 'A.brevla.json', serialize(makeRecord({ id: 'a', name: 'A.pdf', createdAt: '2026-02-01T00:00:00.000Z', cloudId: 'id:elsewhere' })));
+        await saveDocument(makeRecord({ id: 'l', name: 'L.pdf', ocrText: 'local' }));
+
+        const batches: string[][] = [];
+        const result = await restoreLibrary(p, 'dropbox', { batchSize: 1, store: checkedStore(batches) });
+        expect(result).toEqual({ restored: 1, skipped: { unreadable: 0, invalid: 0, superseded: 1, noPdf: 1 }, detached: 0 });
+        expect(batches).toEqual([['a'], ['l']]); // "l" is in the library already: saved only after the judgement
+        expect(await stored('a')).toBeUndefined();
+        expect(await stored('l')).toMatchObject({ ocrText: 'cloud', cloudId: local });
+      } finally {
+        await rig.close();
+      }
+    });
+
+    it('leaves a PDF with the local document holding it when the backup of that document cannot be restored', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        const pdf = await p.upload(folder, 'O.pdf', '%PDF-1.4 o', PDF_MIME);
+        // The local document's own sidecar names no file of the backup, and lies beside none.
+        await p.writeJson(folder, 'O moved.brevla.json', serialize(makeRecord({ id: 'o', name: 'O moved.pdf', cloudId: 'id:elsewhere' })));
+        await p.writeJson(folder, 'R.brevla.json', serialize(makeRecord({ id: 'r', name: 'R.pdf', cloudId: pdf })));
+        await saveDocument(makeRecord({ id: 'o', name: 'O.pdf', cloudId: pdf }));
+
+        const result = await restoreLibrary(p, 'dropbox', { store: checkedStore([]) });
+        expect(result).toEqual({ restored: 0, skipped: { unreadable: 0, invalid: 0, superseded: 0, noPdf: 2 }, detached: 0 });
+        expect(await stored('o')).toMatchObject({ name: 'O.pdf', cloudId: pdf });
+        expect(await stored('r')).toBeUndefined();
+      } finally {
+        await rig.close();
+      }
+    });
+
+    it('a batch that fails stops the reading and the restore, after the batches saved', async () => {
+      const rig = await startRig('dropbox');
+      try {
+        const p = rig.provider;
+        const folder = await p.ensureFolder('brevla/收据');
+        for (let i = 0; i < 6; i++) {
+          const pdf = await p.upload(folder, `D${i}.pdf`, '%PDF-1.4', PDF_MIME);
+          await p.writeJson(folder, `D${i}.brevla.json`, serialize(makeRecord({ id: `d${i}`, name: `D${i}.pdf`, cloudId: pdf })));
+        }
+        let saves = 0;
+        const store = {
+          ...database,
+          saveDocuments: async (list: readonly DocumentRecord[]) => {
+            if (++saves === 2) throw new Error('disk full');
+            await database.saveDocuments(list);
+          },
+        };
+        await expect(restoreLibrary(p, 'dropbox', { batchSize: 2, store })).rejects.toThrow('disk full');
+        expect((await documents()).map((r) => r.id)).toEqual(['d0', 'd1']);
+        expect(saves).toBe(2);
+      } finally {
+        await rig.close();
+      }
+    });
+  });
+
+  it('tries a sidecar read again after a failure that may pass, and counts it unreadable only when every try failed', async () => {
+    const rig = await dropboxRig();
+    const saved = readRetries.delaysMs;
+    readRetries.delaysMs = [0, 0];
+    try {
+      const p = rig.provider;
+      const folder = await p.ensureFolder('brevla/收据');
+      const sidecars = new Map<string, string>();
+      for (const name of ['Quota', 'Busy', 'Reset', 'Gone', 'Down']) {
+        const pdf = await p.upload(folder, `${name}.pdf`, '%PDF-1.4', PDF_MIME);
+        sidecars.set(await p.writeJson(folder, `${name}.brevla.json`, serialize(makeRecord({ id: name.toLowerCase(), name: `${name}.pdf`, cloudId: pdf }))), name);
+      }
+      // What each sidecar's reads meet, try by try; past the list they succeed.
+      const plan: Record<string, Fault[]> = {
+        Quota: [{ status: 429 }],
+        Busy: [{ status: 503 }, { status: 500 }],
+        Reset: ['reset'],
+        Gone: [{ status: 409, body: { error_summary: 'path/not_found/..' } }, { status: 409 }, { status: 409 }],
+        Down: [{ status: 503 }, { status: 503 }, { status: 503 }],
+      };
+      const tries = new Map<string, number>();
+      rig.standin.content.fault = (request) => {
+        const name = sidecars.get(String((JSON.parse(String(request.headers['dropbox-api-arg'])) as { path: string }).path));
+        if (!name) return undefined;
+        const n = tries.get(name) ?? 0;
+        tries.set(name, n + 1);
+        return plan[name][n];
+      };
+      const result = await restoreLibrary(p, 'dropbox');
+      expect(result).toEqual({ restored: 3, skipped: { unreadable: 2, invalid: 0, superseded: 0, noPdf: 0 }, detached: 0 });
+      expect(Object.fromEntries(tries)).toEqual({ Quota: 2, Busy: 3, Reset: 2, Gone: 1, Down: 3 });
+      expect((await documents()).map((r) => r.id).sort()).toEqual(['busy', 'quota', 'reset']);
+    } finally {
+      readRetries.delaysMs = saved;
       await rig.close();
     }
   });

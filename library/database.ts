@@ -525,6 +525,11 @@ export async function saveDocuments(records: readonly DocumentRecord[]): Promise
   notifyLibraryChanged();
 }
 
+/** The ids of all stored documents; no record is parsed. */
+export function documentIds(): Promise<Set<string>> {
+  return withDatabase(async (db) => new Set((await db.all<{ id: string }>('SELECT id FROM documents')).map((row) => row.id)));
+}
+
 /** Which stored document holds each cloud identifier (cloudId → document id). */
 export function documentCloudIds(): Promise<Map<string, string>> {
   return withDatabase(async (db) => {

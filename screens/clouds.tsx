@@ -8,7 +8,7 @@ import { documentById, subscribeLibrary } from '../library/database';
 import { readSetting, writeSetting } from '../library/settings';
 import { clock } from '../platform';
 import { Group, Icon, Row, Text, showAlert, usePreferences } from '../ui';
-import { cloudFailureBody, queueLine, restoreSummary } from '../ui/shell/cloudRules';
+import { cloudFailureBody, progressGate, queueLine, restoreSummary } from '../ui/shell/cloudRules';
 import { SectionHeading } from '../ui/shell/Form';
 import { screenStyles } from '../ui/shell/screenStyles';
 import { useScreenTitle } from '../ui/shell/screenTitle';
@@ -28,6 +28,9 @@ async function waitingDocuments(): Promise<Waiting[]> {
   }
   return out;
 }
+
+/** Restore progress is drawn at most this often. */
+const PROGRESS_INTERVAL_MS = 100;
 
 export default function CloudsScreen() {
   const { palette, t } = usePreferences();
@@ -90,7 +93,8 @@ export default function CloudsScreen() {
       setSummary('');
       setProgress({ phase: 'reading', done: 0, total: 0 });
       try {
-        const result = await restoreLibrary(registry.get(id)!, id, { onProgress: (p) => open.current && setProgress(p) });
+        const shown = progressGate(PROGRESS_INTERVAL_MS, () => clock().now());
+        const result = await restoreLibrary(registry.get(id)!, id, { onProgress: (p) => open.current && shown(p) && setProgress(p) });
         if (open.current) setSummary(restoreSummary(result, t));
         await showAlert(t('恢复完成', 'Restore Complete'), String(result.restored));
       } finally {

@@ -131,9 +131,13 @@ describe('cloud storage screen', () => {
       const receipts = d.add('收据', root.id, DRIVE_FOLDER);
       const clients = d.add('Clients', root.id, DRIVE_FOLDER);
       const acme = d.add('Acme', clients.id, DRIVE_FOLDER);
+      d.add('A.pdf', receipts.id, 'application/pdf', '%PDF-1.4 a');
       d.add('A.brevla.json', receipts.id, 'application/json', serialize(a));
+      d.add('B.pdf', acme.id, 'application/pdf', '%PDF-1.4 b');
       d.add('B.brevla.json', acme.id, 'application/json', serialize(b));
       d.add('Broken.brevla.json', acme.id, 'application/json', '{"id": 12');
+      // Valid, but no PDF of the backup is left for it.
+      d.add('Lonely.brevla.json', acme.id, 'application/json', serialize(doc({ id: 'r-lonely', name: 'Lonely.pdf', cloudId: 'id:elsewhere' })));
       return [a, b];
     }
 
@@ -146,7 +150,7 @@ describe('cloud storage screen', () => {
       await shown('Restore Complete');
       expect(screen.getByText('2')).toBeTruthy();
       await pressDialogButton();
-      expect(screen.getByTestId('clouds-restore-result')).toHaveTextContent('Restored 2 · skipped 1: 1 invalid');
+      expect(screen.getByTestId('clouds-restore-result')).toHaveTextContent('Restored 2 · skipped 2: 1 invalid, 1 without a PDF in the cloud');
       expect((await documents()).map((r) => r.id).sort()).toEqual(['r-a', 'r-b']);
       expect((await documentById('r-a'))?.cloudProvider).toBe('google');
       // Restored, not queued.

@@ -17,14 +17,33 @@ export function cloudFailureBody(error: unknown, t: TextChooser): string {
 
 /** "Restored 2 · skipped 1: 1 unreadable" — what the screen keeps showing after a restore. */
 export function restoreSummary(result: RestoreResult, t: TextChooser): string {
-  const skipped = result.skipped.unreadable + result.skipped.invalid + result.skipped.superseded;
+  const skipped = result.skipped.unreadable + result.skipped.invalid + result.skipped.superseded + (result.skipped.noPdf ?? 0);
   const head = t(`已恢复 ${result.restored} 份，跳过 ${skipped} 份`, `Restored ${result.restored} · skipped ${skipped}`);
   const reasons = [
     result.skipped.unreadable ? t(`${result.skipped.unreadable} 份无法读取`, `${result.skipped.unreadable} unreadable`) : '',
     result.skipped.invalid ? t(`${result.skipped.invalid} 份格式无效`, `${result.skipped.invalid} invalid`) : '',
     result.skipped.superseded ? t(`${result.skipped.superseded} 份为较旧副本`, `${result.skipped.superseded} older copies`) : '',
+    result.skipped.noPdf ? t(`${result.skipped.noPdf} 份云端没有 PDF`, `${result.skipped.noPdf} without a PDF in the cloud`) : '',
   ].filter(Boolean);
   return reasons.length ? `${head}${t('：', ': ')}${reasons.join(t('，', ', '))}` : head;
+}
+
+/**
+ * Which restore progress reports a screen draws: a report comes for every
+ * sidecar read, and drawing ten thousand of them would cost the restore more
+ * than the reading. Lets through the first of each phase, the last (done =
+ * total) and otherwise at most one per interval.
+ */
+export function progressGate(intervalMs: number, now: () => number) {
+  let phase = '';
+  let shownAt = -Infinity;
+  return (progress: { phase: string; done: number; total: number }): boolean => {
+    const at = now();
+    if (progress.phase === phase && progress.done < progress.total && at - shownAt < intervalMs) return false;
+    phase = progress.phase;
+    shownAt = at;
+    return true;
+  };
 }
 
 /** Two digits, as the clock shows them. */
