@@ -110,6 +110,20 @@ export function meanBow(lines: TextLine[]): number {
   return total / lines.length;
 }
 
+/**
+ * Mean distance of text-line samples from each line's own level, as a fraction of the height: the
+ * bow and the tilt of each line. Lines tilted unlike their neighbours are a bend too.
+ */
+export function meanUnlevel(lines: TextLine[]): number {
+  if (lines.length === 0) return 0;
+  let total = 0;
+  for (const { ys } of lines) {
+    const my = ys.reduce((s, v) => s + v, 0) / ys.length;
+    total += ys.reduce((s, v) => s + Math.abs(v - my), 0) / ys.length;
+  }
+  return total / lines.length;
+}
+
 const TERMS: [number, number][] = [
   [1, 0],
   [2, 0],
@@ -178,17 +192,32 @@ function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) 
   };
 }
 
+/** Text-line samples once the page is flattened by d: a line at y in the photo lands at y - d. */
+const flattened = (lines: TextLine[], d: (x: number, y: number) => number): TextLine[] =>
+  lines.map((l) => ({ ...l, ys: l.ys.map((y, i) => y - d(l.xs[i], y)) }));
+
 /**
- * Flattens a curled page so that its text lines come out straight. A page whose lines
+ * A fit is used only when it takes at least this share of the lines' unevenness away, and at
+ * least `LEVELLED_PX` (px of the ≤ 1000 px copy the lines are found on): on a flat page the fit
+ * only chases glyph shapes and takes a few percent.
+ */
+const LEVELLED = 0.2;
+const LEVELLED_PX = 0.1;
+
+/**
+ * Flattens a curled page so that its text lines come out straight and level. A page whose lines
  * are already straight (or that has too few lines to tell) is returned unchanged.
  */
 export function dewarp(image: RgbaImage): RgbaImage {
   const lines = findTextLines(image);
-  // Straight lines (even if tilted) mean a flat page: nothing to do. The bound is in pixels
-  // of the ≤ 1000 px copy the lines were found on, above what glyph shapes alone give.
-  if (meanBow(lines) * image.height * Math.min(1, 1000 / image.width) < 1.2) return image;
   const d = fitDisplacement(lines);
   if (!d) return image;
+  // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
+  // flat page, whatever the fit makes of their glyphs.
+  const px = image.height * Math.min(1, 1000 / image.width);
+  const before = meanUnlevel(lines) * px;
+  const after = meanUnlevel(flattened(lines, d)) * px;
+  if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return image;
   const { width, height, data } = image;
   // Displacement on a coarse grid; bail out when the page is already flat (< 0.5 px).
   const gx = 33;
