@@ -111,7 +111,8 @@ describe('warpQuad', () => {
   ];
 
   it.each([
-    ['about 1:1, bicubic', 300, 200, [0.5], true],
+    ['about 1:1, bicubic', 400, 260, [0.5], true],
+    ['shrunk by a third, bilinear', 300, 200, [0.5], false],
     ['shrunk, four bilinear taps', 120, 80, [0.25, 0.75], false],
   ] as const)('matches the exact map at every pixel (%s), upright and turned', (_, width, height, taps, cubic) => {
     const expected = reference(source, corners, width, height, [...taps], cubic);

@@ -92,15 +92,16 @@ export function pageToSource(corners: Point[], width: number, height: number): H
  * rectangle, turned clockwise by `rotation` (the result is height × width for 90 and 270):
  * rows are sampled upright and written straight to their turned place, so a turned page
  * costs no pass of its own. Bilinear with 2 × 2 supersampling when the page shrinks by
- * more than 1.5×, so fine print does not alias; bicubic (Catmull-Rom) nearer 1:1, where
- * bilinear would soften print by up to half a pixel wherever the map falls between pixels.
+ * more than 1.5×, so fine print does not alias; bicubic (Catmull-Rom) at about 1:1 or
+ * enlarged, where bilinear would soften print by up to half a pixel wherever the map falls
+ * between pixels; plain bilinear between.
  */
 export function warpQuad(source: RgbaImage, corners: Point[], width: number, height: number, rotation: 0 | 90 | 180 | 270 = 0): RgbaImage {
   const turned = rotation === 90 || rotation === 270;
   const out = turned ? createImage(height, width) : createImage(width, height);
   const h = pageToSource(corners, width, height);
   const shrink = Math.max(distance(corners[0], corners[1]) / width, distance(corners[0], corners[3]) / height);
-  const sampler = { src: pixelWords(source), sw: source.width, sh: source.height, h, cubic: shrink <= 1.5 };
+  const sampler = { src: pixelWords(source), sw: source.width, sh: source.height, h, cubic: shrink <= CUBIC_SHRINK };
   const dst = pixelWords(out);
   const row = rotation === 0 ? null : new Uint32Array(width);
   // Four taps at ±¼ pixel when shrinking, averaged two channels at a time.
@@ -166,6 +167,13 @@ const CUBIC_WEIGHTS = (() => {
   }
   return w;
 })();
+
+/**
+ * Most shrink at which pages are sampled bicubic. Beyond about 1:1 bilinear's softening is
+ * a smaller share of an output pixel, and the four-times dearer taps would take a 12 MP photo's
+ * "best" page (a third smaller) well past its time.
+ */
+const CUBIC_SHRINK = 1.1;
 
 /** Longest run of pixels over which the projective map is stepped linearly. */
 const RUN = 16;
