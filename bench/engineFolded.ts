@@ -1,9 +1,11 @@
 /**
  * The imaging engine on the folded-invoice photos: does the crop hold the whole sheet (the share
- * of printed words recognition finds in the crop against the share it finds in the whole photo),
- * do the filters keep the ink (word F1 per render), are the proportions right (A4), does dewarp
- * straighten the text rows, and what each step costs. Reported per half of the fixed split and
- * per group (fold, curl, crumple; bright, shadow).
+ * of printed words recognition finds in the crop against the share it finds in the whole photo,
+ * and, apart from how recognition reads the crop, the share of the words found on the photo that
+ * the outline holds), do the filters keep the ink (word F1 per render), are the proportions right
+ * (A4), does dewarp straighten the text rows and bring the page nearer its flat original (RMS
+ * word distance after the best homography, `foldedGeometry.ts`), and what each step costs.
+ * Reported per half of the fixed split and per group (fold, curl, crumple; bright, shadow).
  *
  *   npm run bench:engine -- --folded-only [--half=tuning|held-out] [--renders=original,enhance,mono]
  */
