@@ -1,9 +1,11 @@
 /**
  * The imaging engine on the folded-invoice photos: does the crop hold the whole sheet (the share
- * of printed words recognition finds in the crop against the share it finds in the whole photo),
- * do the filters keep the ink (word F1 per render), are the proportions right (A4), does dewarp
- * straighten the text rows, and what each step costs. Reported per half of the fixed split and
- * per group (fold, curl, crumple; bright, shadow).
+ * of printed words recognition finds in the crop against the share it finds in the whole photo,
+ * and, apart from how recognition reads the crop, the share of the words found on the photo that
+ * the outline holds), do the filters keep the ink (word F1 per render), are the proportions right
+ * (A4), does dewarp straighten the text rows and bring the page nearer its flat original (RMS
+ * word distance after the best homography, `foldedGeometry.ts`), and what each step costs.
+ * Reported per half of the fixed split and per group (fold, curl, crumple; bright, shadow).
  *
  *   npm run bench:engine -- --folded-only [--half=tuning|held-out] [--renders=original,enhance,mono]
  */
@@ -17,10 +19,11 @@ import { detectQuad } from '../engine/core/imaging/detect';
 import type { RgbaImage } from '../engine/core/imaging/image';
 import { nodeEngine } from '../engine/node';
 import { sharpCodec } from '../engine/node/imaging';
-import type { Filter, Quad } from '../engine/types';
+import type { Filter, OcrLine, Quad } from '../engine/types';
 import { fileUri, localPath } from '../platform/node/files';
 import { type FoldedPhoto, type Half, loadFolded, scorePhoto, wordScore } from './folded';
 import { contactSheet } from './contactSheet';
+import { flatResidual, heldShare, placeWords, printedPlaced } from './foldedGeometry';
 
 const OUT = path.join(__dirname, 'out');
 const A4 = 210 / 297;
@@ -46,7 +49,12 @@ interface PhotoResult {
   proportion: number;
   bowBefore: number;
   bowAfter: number;
+  /** RMS word distance from the flat original after the best homography (px of a 1000 px page). */
+  flatBefore: number;
+  flatAfter: number;
   dewarpF1: number;
+  /** Printed words found on the whole photo whose middle the crop outline holds. */
+  held: number;
 }
 
 function acceptable(q: Quad): boolean {
@@ -60,11 +68,13 @@ function acceptable(q: Quad): boolean {
 const mean = (v: number[]) => (v.length ? v.reduce((s, x) => s + x, 0) / v.length : NaN);
 const fmt = (v: number, d = 3) => (Number.isFinite(v) ? v.toFixed(d) : '—');
 
-async function recogniser(): Promise<(file: string) => Promise<string>> {
+async function recogniser(): Promise<(file: string) => Promise<OcrLine[]>> {
   const { nodeDocuments, nodeOcrModels } = await import('../engine/node/documents');
   await nodeOcrModels();
-  return async (file) => (await nodeDocuments.extractText(fileUri(file))).map((l) => l.text).join('\n');
+  return (file) => nodeDocuments.extractText(fileUri(file));
 }
+
+const joined = (lines: OcrLine[]) => lines.map((l) => l.text).join('\n');
 
 async function decode(file: string, maxEdge?: number): Promise<RgbaImage> {
   return sharpCodec.decode(new Uint8Array(readFileSync(file)), maxEdge);
@@ -92,7 +102,13 @@ export async function foldedBench(options: { half?: Half; renders: Filter[]; she
     const detectMs = performance.now() - t;
     // What the pipeline does with a refused outline: the whole photo.
     const crop = acceptable(found) ? found : FULL;
-    const whole = wordScore(doc.words, await read(photo.file)).recall;
+    const wholeLines = await read(photo.file);
+    const whole = wordScore(doc.words, joined(wholeLines)).recall;
+    const { width: pw = 1, height: ph = 1 } = await sharp(photo.file).rotate().toBuffer({ resolveWithObject: true }).then((b) => b.info);
+    const held = heldShare(
+      printedPlaced(doc, placeWords(wholeLines)),
+      crop.map((p) => ({ x: p.x * pw, y: p.y * ph })),
+    );
     const r: PhotoResult = {
       photo,
       detectMs,
@@ -106,13 +122,17 @@ export async function foldedBench(options: { half?: Half; renders: Filter[]; she
       proportion: 0,
       bowBefore: 0,
       bowAfter: 0,
+      flatBefore: NaN,
+      flatAfter: NaN,
       dewarpF1: 0,
+      held,
     };
     for (const filter of options.renders) {
       t = performance.now();
       const out = await nodeEngine.processImage(uri, crop, filter, 0, 0.75, 2000);
       if (filter === 'enhance') r.renderMs = performance.now() - t;
-      const score = scorePhoto(doc, await read(localPath(out)));
+      const lines = await read(localPath(out));
+      const score = scorePhoto(doc, joined(lines));
       r.recall[filter] = score.recall;
       r.f1[filter] = score.f1;
       r.amounts[filter] = score.amountsFound;
@@ -121,11 +141,14 @@ export async function foldedBench(options: { half?: Half; renders: Filter[]; she
         const { width = 1, height = 1 } = await sharp(localPath(out)).metadata();
         r.proportion = Math.min(width, height) / Math.max(width, height);
         r.bowBefore = await bow(localPath(out));
+        r.flatBefore = flatResidual(doc, lines).rms;
         t = performance.now();
         const flat = await nodeEngine.retouchImage(out, true, false, []);
         r.dewarpMs = performance.now() - t;
         r.bowAfter = await bow(localPath(flat));
-        r.dewarpF1 = scorePhoto(doc, await read(localPath(flat))).f1;
+        const flatLines = await read(localPath(flat));
+        r.dewarpF1 = scorePhoto(doc, joined(flatLines)).f1;
+        r.flatAfter = flatResidual(doc, flatLines).rms;
         (tiles.dewarp ??= []).push(localPath(out), localPath(flat));
       }
       (tiles[filter] ??= []).push(localPath(out));
@@ -134,7 +157,7 @@ export async function foldedBench(options: { half?: Half; renders: Filter[]; she
     console.log(
       `${photo.name.padEnd(42)} ${photo.half.padEnd(8)} whole ${fmt(whole)} crop ${fmt(r.recall.original ?? NaN)} ` +
         options.renders.map((f) => `${f} ${fmt(r.f1[f] ?? NaN)}`).join(' ') +
-        ` prop ${fmt(r.proportion)} bow ${fmt(r.bowBefore, 2)}→${fmt(r.bowAfter, 2)} det ${fmt(detectMs, 1)} ms`,
+        ` held ${fmt(held)} prop ${fmt(r.proportion)} bow ${fmt(r.bowBefore, 2)}→${fmt(r.bowAfter, 2)} flat ${fmt(r.flatBefore, 1)}→${fmt(r.flatAfter, 1)} det ${fmt(detectMs, 1)} ms dewarp ${fmt(r.dewarpMs, 0)} ms`,
     );
   }
   if (options.sheets) {
@@ -161,7 +184,7 @@ function report(results: PhotoResult[], renders: Filter[]): Record<string, unkno
     const inHalf = results.filter((r) => r.photo.half === half);
     if (inHalf.length === 0) continue;
     const rows: string[][] = [
-      ['group', 'n', 'crop share', 'worst share', 'lost ≥1%', ...renders.map((f) => `F1 ${f}`), 'amounts enh/orig', 'A4 within 1%', 'prop worst', 'bow before', 'bow after', 'worse', 'F1 dewarped'],
+      ['group', 'n', 'crop share', 'worst share', 'lost ≥1%', ...renders.map((f) => `F1 ${f}`), 'held', 'held worst', 'amounts enh/orig', 'A4 within 1%', 'prop worst', 'bow before', 'bow after', 'worse', 'flat before', 'flat after', 'straighter', 'worse', 'F1 dewarped'],
     ];
     const perHalf: Record<string, unknown> = {};
     for (const [name, test] of groups) {
@@ -182,6 +205,13 @@ function report(results: PhotoResult[], renders: Filter[]): Record<string, unkno
         bowBefore: mean(g.map((r) => r.bowBefore)),
         bowAfter: mean(g.map((r) => r.bowAfter)),
         worse: g.filter((r) => r.bowAfter > r.bowBefore * 1.05 + 0.05).length,
+        held: mean(g.map((r) => r.held)),
+        heldWorst: Math.min(...g.map((r) => r.held)),
+        flatBefore: mean(g.map((r) => r.flatBefore).filter(Number.isFinite)),
+        flatAfter: mean(g.map((r) => r.flatAfter).filter(Number.isFinite)),
+        // Beyond the placement noise of one reading to the next: 5%, and at least 0.5 px.
+        flatStraighter: g.filter((r) => r.flatAfter < r.flatBefore * 0.95 - 0.5).length,
+        flatWorse: g.filter((r) => r.flatAfter > r.flatBefore * 1.05 + 0.5).length,
         dewarpF1: mean(g.map((r) => r.dewarpF1)),
       };
       perHalf[name] = row;
@@ -192,17 +222,23 @@ function report(results: PhotoResult[], renders: Filter[]): Record<string, unkno
         fmt(row.worstShare),
         String(row.lost),
         ...renders.map((f) => fmt(row.f1[f])),
+        fmt(row.held),
+        fmt(row.heldWorst),
         `${fmt(row.amounts.enhance ?? NaN, 2)}/${fmt(row.amounts.original ?? NaN, 2)}`,
         `${row.a4}/${row.n}`,
         fmt(row.propWorst),
         fmt(row.bowBefore, 2),
         fmt(row.bowAfter, 2),
         String(row.worse),
+        fmt(row.flatBefore, 1),
+        fmt(row.flatAfter, 1),
+        String(row.flatStraighter),
+        String(row.flatWorse),
         fmt(row.dewarpF1),
       ]);
     }
     figures[half] = perHalf;
-    console.log(`Folded invoices, ${half} half (crop share: printed words found in the crop over those found in the whole photo, at most 1; bow: px of a 1000 px page)`);
+    console.log(`Folded invoices, ${half} half (crop share: printed words found in the crop over those found in the whole photo, at most 1; held: of those found in the whole photo, the share the crop outline holds; bow: px of a 1000 px page; flat: RMS px of a 1000 px page from the flat original after the best homography, before/after dewarp)`);
     table(rows);
   }
   const timing = {

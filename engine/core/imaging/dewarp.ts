@@ -110,6 +110,20 @@ export function meanBow(lines: TextLine[]): number {
   return total / lines.length;
 }
 
+/**
+ * Mean distance of text-line samples from each line's own level, as a fraction of the height: the
+ * bow and the tilt of each line. Lines tilted unlike their neighbours are a bend too.
+ */
+export function meanUnlevel(lines: TextLine[]): number {
+  if (lines.length === 0) return 0;
+  let total = 0;
+  for (const { ys } of lines) {
+    const my = ys.reduce((s, v) => s + v, 0) / ys.length;
+    total += ys.reduce((s, v) => s + Math.abs(v - my), 0) / ys.length;
+  }
+  return total / lines.length;
+}
+
 const TERMS: [number, number][] = [
   [1, 0],
   [2, 0],
@@ -141,13 +155,14 @@ function solve(a: number[][], b: number[]): number[] | null {
 
 /**
  * The vertical displacement d(X, Y) (fractions of the height, X and Y centred on the page)
- * that makes every text line straight and level: y_line(x) - d = constant per line.
+ * that makes every text line straight and level: y_line(x) - d = constant per line; null with
+ * fewer than `fewest` lines or lines spread over less than `span` of the height.
  */
-function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) | null {
-  if (lines.length < 5) return null;
+function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): ((x: number, y: number) => number) | null {
+  if (lines.length < fewest) return null;
   const top = Math.min(...lines.map((l) => l.meanY));
   const bottom = Math.max(...lines.map((l) => l.meanY));
-  if (bottom - top < 0.3) return null;
+  if (bottom - top < span) return null;
   const n = TERMS.length;
   const ata = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   const atb = new Array<number>(n).fill(0);
@@ -178,17 +193,52 @@ function fitDisplacement(lines: TextLine[]): ((x: number, y: number) => number) 
   };
 }
 
+/** Text-line samples once the page is flattened by d: a line at y in the photo lands at y - d. */
+const flattened = (lines: TextLine[], d: (x: number, y: number) => number): TextLine[] =>
+  lines.map((l) => ({ ...l, ys: l.ys.map((y, i) => y - d(l.xs[i], y)) }));
+
 /**
- * Flattens a curled page so that its text lines come out straight. A page whose lines
+ * A fit is used only when it takes at least this share of the lines' unevenness away, and at
+ * least `LEVELLED_PX` (px of the ≤ 1000 px copy the lines are found on): on a flat page the fit
+ * only chases glyph shapes and takes a few percent.
+ */
+const LEVELLED = 0.2;
+const LEVELLED_PX = 0.1;
+
+/**
+ * Whether the bend is the page's rather than the glyphs' or a crumple's: a displacement fitted to
+ * every other row must not leave the rows it was not fitted to less level than they were, either
+ * way round. A fit that only chases its own rows' noise bends the page between them.
+ */
+function holdsUp(lines: TextLine[], px: number): boolean {
+  const sorted = [...lines].sort((a, b) => a.meanY - b.meanY);
+  const halves = [sorted.filter((_, i) => i % 2 === 0), sorted.filter((_, i) => i % 2 === 1)];
+  for (let k = 0; k < 2; k++) {
+    const d = fitDisplacement(halves[k], 3, 0.2);
+    const test = halves[1 - k];
+    if (!d) return false;
+    const b = meanUnlevel(test) * px;
+    const a = meanUnlevel(flattened(test, d)) * px;
+    if (a > b) return false;
+  }
+  return true;
+}
+
+/**
+ * Flattens a curled page so that its text lines come out straight and level. A page whose lines
  * are already straight (or that has too few lines to tell) is returned unchanged.
  */
 export function dewarp(image: RgbaImage): RgbaImage {
   const lines = findTextLines(image);
-  // Straight lines (even if tilted) mean a flat page: nothing to do. The bound is in pixels
-  // of the ≤ 1000 px copy the lines were found on, above what glyph shapes alone give.
-  if (meanBow(lines) * image.height * Math.min(1, 1000 / image.width) < 1.2) return image;
   const d = fitDisplacement(lines);
   if (!d) return image;
+  // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
+  // flat page, whatever the fit makes of their glyphs.
+  const px = image.height * Math.min(1, 1000 / image.width);
+  const before = meanUnlevel(lines) * px;
+  const after = meanUnlevel(flattened(lines, d)) * px;
+  if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return image;
+  if (!holdsUp(lines, px)) return image;
   const { width, height, data } = image;
   // Displacement on a coarse grid; bail out when the page is already flat (< 0.5 px).
   const gx = 33;

@@ -21,8 +21,14 @@ function checker(width: number, height: number): RgbaImage {
   return image;
 }
 
-/** The map evaluated exactly at every tap, float bilinear, clamped at the edges. */
-function reference(source: RgbaImage, corners: Point[], width: number, height: number, taps: number[]): RgbaImage {
+/** Catmull-Rom weights of the four taps around a sample at fraction t past the second. */
+const catmullRom = (t: number) => [((-0.5 * t + 1) * t - 0.5) * t, (1.5 * t - 2.5) * t * t + 1, ((-1.5 * t + 2) * t + 0.5) * t, (0.5 * t - 0.5) * t * t];
+
+/**
+ * The map evaluated exactly at every tap, float bilinear (or bicubic: Catmull-Rom, taps beyond
+ * the image repeating its edge), clamped at the edges.
+ */
+function reference(source: RgbaImage, corners: Point[], width: number, height: number, taps: number[], cubic = false): RgbaImage {
   const out = createImage(width, height);
   const h = pageToSource(corners, width, height);
   const at = (x: number, y: number, c: number) => source.data[(y * source.width + x) * 4 + c];
@@ -42,6 +48,18 @@ function reference(source: RgbaImage, corners: Point[], width: number, height: n
           const y1 = Math.min(source.height - 1, y0 + 1);
           const ax = u - x0;
           const ay = v - y0;
+          if (cubic) {
+            const wx = catmullRom(ax);
+            const wy = catmullRom(ay);
+            const clampX = (x: number) => Math.min(source.width - 1, Math.max(0, x));
+            const clampY = (y: number) => Math.min(source.height - 1, Math.max(0, y));
+            for (let c = 0; c < 3; c++) {
+              let value = 0;
+              for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) value += wy[j] * wx[i] * at(clampX(x0 - 1 + i), clampY(y0 - 1 + j), c);
+              sum[c] += Math.min(255, Math.max(0, value));
+            }
+            continue;
+          }
           for (let c = 0; c < 3; c++) {
             const top = at(x0, y0, c) * (1 - ax) + at(x1, y0, c) * ax;
             const bottom = at(x0, y1, c) * (1 - ax) + at(x1, y1, c) * ax;
@@ -93,10 +111,11 @@ describe('warpQuad', () => {
   ];
 
   it.each([
-    ['about 1:1', 300, 200, [0.5]],
-    ['shrunk, four taps', 120, 80, [0.25, 0.75]],
-  ] as const)('matches the exact map at every pixel (%s), upright and turned', (_, width, height, taps) => {
-    const expected = reference(source, corners, width, height, [...taps]);
+    ['about 1:1, bicubic', 400, 260, [0.5], true],
+    ['shrunk by a third, bilinear', 300, 200, [0.5], false],
+    ['shrunk, four bilinear taps', 120, 80, [0.25, 0.75], false],
+  ] as const)('matches the exact map at every pixel (%s), upright and turned', (_, width, height, taps, cubic) => {
+    const expected = reference(source, corners, width, height, [...taps], cubic);
     for (const rotation of [0, 90, 180, 270] as const) {
       const { mean, worst } = difference(warpQuad(source, corners, width, height, rotation), turn(expected, rotation));
       expect(mean).toBeLessThan(0.6);

@@ -91,15 +91,17 @@ export function pageToSource(corners: Point[], width: number, height: number): H
  * Samples the source quad (pixel coordinates, TL, TR, BR, BL) onto a width × height
  * rectangle, turned clockwise by `rotation` (the result is height × width for 90 and 270):
  * rows are sampled upright and written straight to their turned place, so a turned page
- * costs no pass of its own. Bilinear, with 2 × 2 supersampling when the page shrinks by
- * more than 1.5×, so fine print does not alias.
+ * costs no pass of its own. Bilinear with 2 × 2 supersampling when the page shrinks by
+ * more than 1.5×, so fine print does not alias; bicubic (Catmull-Rom) at about 1:1 or
+ * enlarged, where bilinear would soften print by up to half a pixel wherever the map falls
+ * between pixels; plain bilinear between.
  */
 export function warpQuad(source: RgbaImage, corners: Point[], width: number, height: number, rotation: 0 | 90 | 180 | 270 = 0): RgbaImage {
   const turned = rotation === 90 || rotation === 270;
   const out = turned ? createImage(height, width) : createImage(width, height);
   const h = pageToSource(corners, width, height);
   const shrink = Math.max(distance(corners[0], corners[1]) / width, distance(corners[0], corners[3]) / height);
-  const sampler = { src: pixelWords(source), sw: source.width, sh: source.height, h };
+  const sampler = { src: pixelWords(source), sw: source.width, sh: source.height, h, cubic: shrink <= CUBIC_SHRINK };
   const dst = pixelWords(out);
   const row = rotation === 0 ? null : new Uint32Array(width);
   // Four taps at ±¼ pixel when shrinking, averaged two channels at a time.
@@ -149,7 +151,29 @@ interface Sampler {
   sw: number;
   sh: number;
   h: Homography;
+  /** Catmull-Rom over 4 × 4 pixels instead of bilinear over 2 × 2. */
+  cubic: boolean;
 }
+
+/** Catmull-Rom weights of the four taps for each 1/256 of a pixel, four per step. */
+const CUBIC_WEIGHTS = (() => {
+  const w = new Float32Array(256 * 4);
+  for (let i = 0; i < 256; i++) {
+    const t = i / 256;
+    w[i * 4] = ((-0.5 * t + 1) * t - 0.5) * t;
+    w[i * 4 + 1] = (1.5 * t - 2.5) * t * t + 1;
+    w[i * 4 + 2] = ((-1.5 * t + 2) * t + 0.5) * t;
+    w[i * 4 + 3] = (0.5 * t - 0.5) * t * t;
+  }
+  return w;
+})();
+
+/**
+ * Most shrink at which pages are sampled bicubic. Beyond about 1:1 bilinear's softening is
+ * a smaller share of an output pixel, and the four-times dearer taps would take a 12 MP photo's
+ * "best" page (a third smaller) well past its time.
+ */
+const CUBIC_SHRINK = 1.1;
 
 /** Longest run of pixels over which the projective map is stepped linearly. */
 const RUN = 16;
@@ -164,7 +188,7 @@ const STRAY = 1 / 1024;
  * that stay clear of the source's last row and column skip all edge checks.
  */
 function sampleRow(sampler: Sampler, py: number, x0: number, width: number, out: Uint32Array, start: number): void {
-  const { src, sw, sh, h } = sampler;
+  const { src, sw, sh, h, cubic } = sampler;
   const maxU = sw - 1;
   const maxV = sh - 1;
   // 16.16 fixed point holds coordinates below 32768.
@@ -200,9 +224,16 @@ function sampleRow(sampler: Sampler, py: number, x0: number, width: number, out:
     const dv = (vb - va) / n;
     const ul = ua + du * (n - 1);
     const vl = va + dv * (n - 1);
-    // A margin well over what the fixed-point steps can drift by.
-    const inside = fixed && ua >= 0 && ul >= 0 && va >= 0 && vl >= 0 && ua < maxU - 0.01 && ul < maxU - 0.01 && va < maxV - 0.01 && vl < maxV - 0.01;
-    if (inside) sampleInside(src, sw, (ua * 65536) | 0, (va * 65536) | 0, (du * 65536) | 0, (dv * 65536) | 0, n, out, start + x);
+    // A margin well over what the fixed-point steps can drift by; the cubic taps reach one
+    // pixel further on each side.
+    const lo = cubic ? 1 : 0;
+    const hi = cubic ? 1.01 : 0.01;
+    const inside = fixed && ua >= lo && ul >= lo && va >= lo && vl >= lo && ua < maxU - hi && ul < maxU - hi && va < maxV - hi && vl < maxV - hi;
+    const fu = (ua * 65536) | 0;
+    const fv = (va * 65536) | 0;
+    if (inside && cubic) sampleInsideCubic(src, sw, fu, fv, (du * 65536) | 0, (dv * 65536) | 0, n, out, start + x);
+    else if (inside) sampleInside(src, sw, fu, fv, (du * 65536) | 0, (dv * 65536) | 0, n, out, start + x);
+    else if (cubic) sampleClampedCubic(src, sw, sh, ua, va, du, dv, n, out, start + x);
     else sampleClamped(src, sw, sh, ua, va, du, dv, n, out, start + x);
     x = e;
     ua = ub;
@@ -232,6 +263,81 @@ function sampleInside(src: Uint32Array, sw: number, u: number, v: number, du: nu
     const rb = ((Math.imul(rbTop, by) + Math.imul(rbBottom, ay) + 0x800080) >>> 8) & 0xff00ff;
     const g = (gTop * by + gBottom * ay + 32768) >>> 16;
     out[at] = 0xff000000 | rb | (g << 8);
+  }
+}
+
+/** As `sampleInside`, with the 4 × 4 Catmull-Rom taps around each sample, all inside the image. */
+function sampleInsideCubic(src: Uint32Array, sw: number, u: number, v: number, du: number, dv: number, n: number, out: Uint32Array, at: number): void {
+  const W = CUBIC_WEIGHTS;
+  for (let e = at + n; at < e; at++, u += du, v += dv) {
+    const ix = ((u >> 8) & 255) * 4;
+    const iy = ((v >> 8) & 255) * 4;
+    const wx0 = W[ix];
+    const wx1 = W[ix + 1];
+    const wx2 = W[ix + 2];
+    const wx3 = W[ix + 3];
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let k = ((v >> 16) - 1) * sw + (u >> 16) - 1;
+    for (let j = 0; j < 4; j++, k += sw) {
+      const wy = W[iy + j];
+      const p0 = src[k];
+      const p1 = src[k + 1];
+      const p2 = src[k + 2];
+      const p3 = src[k + 3];
+      r += wy * ((p0 & 255) * wx0 + (p1 & 255) * wx1 + (p2 & 255) * wx2 + (p3 & 255) * wx3);
+      g += wy * (((p0 >>> 8) & 255) * wx0 + ((p1 >>> 8) & 255) * wx1 + ((p2 >>> 8) & 255) * wx2 + ((p3 >>> 8) & 255) * wx3);
+      b += wy * (((p0 >>> 16) & 255) * wx0 + ((p1 >>> 16) & 255) * wx1 + ((p2 >>> 16) & 255) * wx2 + ((p3 >>> 16) & 255) * wx3);
+    }
+    // Catmull-Rom overshoots at hard edges: clamp to the byte.
+    const R = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
+    const G = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
+    const B = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
+    out[at] = (0xff000000 | (B << 16) | (G << 8) | R) >>> 0;
+  }
+}
+
+/** As `sampleInsideCubic`, for runs that reach the edges: coordinates clamped, edge pixels repeated. */
+function sampleClampedCubic(src: Uint32Array, sw: number, sh: number, ua: number, va: number, du: number, dv: number, n: number, out: Uint32Array, at: number): void {
+  const maxU = sw - 1;
+  const maxV = sh - 1;
+  const W = CUBIC_WEIGHTS;
+  for (let i = 0; i < n; i++, at++) {
+    let u = ua + du * i;
+    let v = va + dv * i;
+    if (u < 0) u = 0;
+    else if (u > maxU) u = maxU;
+    if (v < 0) v = 0;
+    else if (v > maxV) v = maxV;
+    const x0 = Math.floor(u);
+    const y0 = Math.floor(v);
+    const ix = (((u - x0) * 256) | 0) * 4;
+    const iy = (((v - y0) * 256) | 0) * 4;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let j = 0; j < 4; j++) {
+      const y = Math.min(maxV, Math.max(0, y0 - 1 + j));
+      let rr = 0;
+      let gg = 0;
+      let bb = 0;
+      for (let c = 0; c < 4; c++) {
+        const p = src[y * sw + Math.min(maxU, Math.max(0, x0 - 1 + c))];
+        const w = W[ix + c];
+        rr += (p & 255) * w;
+        gg += ((p >>> 8) & 255) * w;
+        bb += ((p >>> 16) & 255) * w;
+      }
+      const wy = W[iy + j];
+      r += rr * wy;
+      g += gg * wy;
+      b += bb * wy;
+    }
+    const R = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
+    const G = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
+    const B = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
+    out[at] = (0xff000000 | (B << 16) | (G << 8) | R) >>> 0;
   }
 }
 
