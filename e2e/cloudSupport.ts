@@ -48,7 +48,6 @@ export function recordOrigins(context: BrowserContext): Set<string> {
   context.on('request', (request) => {
     const url = new URL(request.url());
     if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
-    if (process.env.DEBUG_ORIGINS && !url.port.startsWith('81')) console.log('REQ', request.method(), request.url(), request.frame()?.url?.());
   });
   return origins;
 }

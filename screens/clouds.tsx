@@ -44,7 +44,7 @@ function Note({ children, testID }: { children: ReactNode; testID: string; lastI
     <View
       testID={testID}
       aria-live="polite"
-      style={[styles.noteRow, { paddingLeft: padding + ICON_ROOM, paddingRight: padding, backgroundColor: palette.surface, borderTopColor: palette.line }]}
+      style={[styles.noteRow, { paddingLeft: padding + ICON_ROOM, paddingRight: padding, backgroundColor: palette.surface }]}
     >
       {children}
     </View>
@@ -229,7 +229,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', marginBottom: 8 },
   heading: { fontSize: 22, fontWeight: '700', textAlign: 'center', marginBottom: 6 },
   line: { fontSize: 15, lineHeight: 21, textAlign: 'center', marginBottom: 24 },
-  noteRow: { flexDirection: 'row', alignItems: 'center', columnGap: 10, paddingVertical: 12, borderTopWidth: 0.5 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', columnGap: 10, paddingVertical: 12 },
   note: { flexShrink: 1, fontSize: 15, lineHeight: 21 },
   footnote: { fontSize: 13, lineHeight: 18, marginBottom: 24 },
 });
