@@ -1,32 +1,22 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startServiceStandIn, type ServiceStandIn } from '../test/standins/service';
+import { expectBuiltForStandins, STANDIN_PORTS } from './cloudSupport';
 import { openLibrary } from './support';
-
-/** The service address these tests expect the web app to be built with. */
-const SERVICE_PORT = 18113;
-const SERVICE = `http://127.0.0.1:${SERVICE_PORT}`;
-const dist = path.join(__dirname, '..', 'dist');
-const builtForStandIn = (() => {
-  try {
-    const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
-    return readdirSync(scripts).some((name) => name.endsWith('.js') && readFileSync(path.join(scripts, name), 'utf8').includes(SERVICE));
-  } catch {
-    return false;
-  }
-})();
 
 test.use({ locale: 'en-US' });
 test.setTimeout(120_000);
-test.skip(!builtForStandIn, `needs the web app built with EXPO_PUBLIC_API_BASE=${SERVICE}`);
+
+// The test build calls the service here (tools/setup.mjs).
+test.beforeAll(() => expectBuiltForStandins());
 
 let service: ServiceStandIn;
 test.beforeAll(async () => {
-  service = await startServiceStandIn({ port: SERVICE_PORT });
+  service = await startServiceStandIn({ port: STANDIN_PORTS.service });
 });
 test.afterAll(() => service?.close());
 

@@ -85,7 +85,8 @@ test('after a first visit the app starts, searches, reads text and switches lang
   other.close();
 
   await context.setOffline(false);
-  expect([...hosts].filter((host) => host !== new URL(otherUrl).host).filter((host) => !host.startsWith('127.0.0.1'))).toEqual([]);
+  // The test build knows the stand-ins' addresses; a session that connects nothing asks only its own server.
+  expect([...hosts].filter((host) => host !== new URL(otherUrl).host)).toEqual([new URL(page.url()).host]);
 });
 
 test('with every request beyond this machine refused, a reload still shows the library', async ({ page, context }) => {

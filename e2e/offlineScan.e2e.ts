@@ -18,7 +18,7 @@ test('offline after a first visit: scan a page, save it, find it by a printed wo
   const hosts = new Set<string>();
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.protocol === 'http:' || url.protocol === 'https:') hosts.add(url.hostname);
+    if (url.protocol === 'http:' || url.protocol === 'https:') hosts.add(url.host);
   });
   await openLibrary(page);
   await page.evaluate(async () => {
@@ -69,5 +69,6 @@ test('offline after a first visit: scan a page, save it, find it by a printed wo
   expect(text.replace(/\s+/g, '')).toContain('Brevla');
 
   await context.setOffline(false);
-  expect([...hosts].filter((host) => host !== '127.0.0.1')).toEqual([]);
+  // Nothing but its own server, though the test build knows where the service and the clouds' stand-ins listen.
+  expect([...hosts]).toEqual([new URL(page.url()).host]);
 });

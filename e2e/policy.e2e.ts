@@ -33,6 +33,11 @@ function policyReports(page: Page) {
 test('the app, its workers, the OCR models and an OAuth return run under the policy, which refuses inline script', async ({ page }) => {
   test.setTimeout(150_000);
   const reports = policyReports(page);
+  const origins = new Set<string>();
+  page.context().on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+  });
   const response = await page.goto('/');
   const policy = response?.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' blob:;");
@@ -72,6 +77,8 @@ test('the app, its workers, the OCR models and an OAuth return run under the pol
   await popup.waitForEvent('close', { timeout: 30_000 }).catch(() => popup.close());
 
   expect(reports).toEqual([]);
+  // A session that connects nothing asks nothing of the service or the clouds, whose stand-ins' addresses this build holds.
+  expect([...origins]).toEqual([new URL(page.url()).origin]);
 
   // What the policy is for: script that is not the app's own does not run. (The test's own evaluate
   // is exempt from the policy by the browser's debugging protocol, so eval is checked in the header.)

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { activeProviderId, providerNames, providers, queue, restoreLibrary, type ProviderId, type RestoreProgress } from '../cloud';
 import { validEntries, type QueueEntry } from '../cloud/queue';
@@ -9,9 +9,14 @@ import { readSetting, writeSetting } from '../library/settings';
 import { clock } from '../platform';
 import { Group, Icon, Row, Text, showAlert, usePreferences } from '../ui';
 import { cloudFailureBody, progressGate, queueLine, restoreSummary } from '../ui/shell/cloudRules';
+import { displayName } from '../ui/shell/libraryRules';
+import { rowPadding } from '../ui/layout';
 import { SectionHeading } from '../ui/shell/Form';
 import { screenStyles } from '../ui/shell/screenStyles';
 import { useScreenTitle } from '../ui/shell/screenTitle';
+
+/** A row's leading icon and the gap after it. */
+const ICON_ROOM = 24 + 12;
 
 interface Waiting {
   entry: QueueEntry;
@@ -32,6 +37,23 @@ async function waitingDocuments(): Promise<Waiting[]> {
 /** Restore progress is drawn at most this often. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** The last line of a provider's group: how its restore is going, then how it went; announced as it changes. */
+function Note({ children, testID }: { children: ReactNode; testID: string; lastInGroup?: boolean }) {
+  const { palette } = usePreferences();
+  const { width } = useWindowDimensions();
+  const padding = rowPadding(width);
+  // Lined up with the titles of the rows above, which keep room for a leading icon.
+  return (
+    <View
+      testID={testID}
+      aria-live="polite"
+      style={[styles.noteRow, { paddingLeft: padding + ICON_ROOM, paddingRight: padding, backgroundColor: palette.surface }]}
+    >
+      {children}
+    </View>
+  );
+}
+
 export default function CloudsScreen() {
   const { palette, t } = usePreferences();
   const title = t('云盘', 'Cloud Storage');
@@ -41,8 +63,9 @@ export default function CloudsScreen() {
   const [connected, setConnected] = useState<ProviderId[]>([]);
   const [active, setActive] = useState<string>('google');
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState<RestoreProgress | null>(null);
-  const [summary, setSummary] = useState('');
+  // Shown in the group of the provider restored from, under its "Restore Library".
+  const [progress, setProgress] = useState<{ id: ProviderId; at: RestoreProgress } | null>(null);
+  const [summary, setSummary] = useState<{ id: ProviderId; text: string } | null>(null);
   const [waiting, setWaiting] = useState<Waiting[]>([]);
   const running = useRef(false);
   const open = useRef(true);
@@ -90,23 +113,20 @@ export default function CloudsScreen() {
 
   const restoreFrom = (id: ProviderId) =>
     run(async () => {
-      setSummary('');
-      setProgress({ phase: 'reading', done: 0, total: 0 });
+      setSummary(null);
+      setProgress({ id, at: { phase: 'reading', done: 0, total: 0 } });
       try {
         const shown = progressGate(PROGRESS_INTERVAL_MS, () => clock().now());
-        const result = await restoreLibrary(registry.get(id)!, id, { onProgress: (p) => open.current && shown(p) && setProgress(p) });
-        if (open.current) setSummary(restoreSummary(result, t));
+        const result = await restoreLibrary(registry.get(id)!, id, { onProgress: (at) => open.current && shown(at) && setProgress({ id, at }) });
+        if (open.current) setSummary({ id, text: restoreSummary(result, t) });
         await showAlert(t('恢复完成', 'Restore Complete'), String(result.restored));
       } finally {
         if (open.current) setProgress(null);
       }
     });
 
-  const progressText = progress
-    ? progress.phase === 'reading'
-      ? t(`正在读取 ${progress.done}/${progress.total}`, `Reading ${progress.done} of ${progress.total}`)
-      : t(`正在保存 ${progress.done}/${progress.total}`, `Saving ${progress.done} of ${progress.total}`)
-    : '';
+  const progressText = (at: RestoreProgress) =>
+    at.phase === 'reading' ? t(`正在读取 ${at.done}/${at.total}`, `Reading ${at.done} of ${at.total}`) : t(`正在保存 ${at.done}/${at.total}`, `Saving ${at.done} of ${at.total}`);
 
   const now = clock().now();
   return (
@@ -161,21 +181,19 @@ export default function CloudsScreen() {
                     action={() => void restoreFrom(id)}
                   />
                 ) : null}
+                {progress?.id === id ? (
+                  <Note testID="clouds-restore-progress">
+                    <ActivityIndicator color={palette.accent} />
+                    <Text style={[styles.note, { color: palette.muted }]}>{progressText(progress.at)}</Text>
+                  </Note>
+                ) : summary?.id === id ? (
+                  <Note testID="clouds-restore-result">
+                    <Text style={[styles.note, { color: palette.text }]}>{summary.text}</Text>
+                  </Note>
+                ) : null}
               </Group>
             );
           })}
-
-          {progress ? (
-            <View testID="clouds-restore-progress" style={styles.progress} aria-live="polite">
-              <ActivityIndicator color={palette.accent} />
-              <Text style={{ color: palette.muted }}>{progressText}</Text>
-            </View>
-          ) : null}
-          {summary ? (
-            <Text testID="clouds-restore-result" aria-live="polite" style={[styles.summary, { color: palette.text }]}>
-              {summary}
-            </Text>
-          ) : null}
 
           <Group>
             <Row
@@ -195,7 +213,7 @@ export default function CloudsScreen() {
               <SectionHeading>{t('等待上传', 'Waiting to Upload')}</SectionHeading>
               <Group testID="clouds-queue">
                 {waiting.map(({ entry, name }) => (
-                  <Row key={entry.id} testID={`clouds-queue-${entry.id}`} title={name} detail={queueLine(entry, now, t)} />
+                  <Row key={entry.id} testID={`clouds-queue-${entry.id}`} title={displayName(name)} detail={queueLine(entry, now, t)} />
                 ))}
               </Group>
             </>
@@ -215,7 +233,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', marginBottom: 8 },
   heading: { fontSize: 22, fontWeight: '700', textAlign: 'center', marginBottom: 6 },
   line: { fontSize: 15, lineHeight: 21, textAlign: 'center', marginBottom: 24 },
-  progress: { flexDirection: 'row', alignItems: 'center', columnGap: 8, marginBottom: 16 },
-  summary: { fontSize: 15, lineHeight: 21, marginBottom: 16 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', columnGap: 10, paddingVertical: 12 },
+  note: { flexShrink: 1, fontSize: 15, lineHeight: 21 },
   footnote: { fontSize: 13, lineHeight: 18, marginBottom: 24 },
 });

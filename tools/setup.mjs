@@ -1,6 +1,6 @@
 // Set-up shared by npm start and npm test: the Debian packages they need, then the npm packages from the lock file.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 
 import { writeOfflineCache } from './offline.mjs';
 
@@ -74,22 +74,54 @@ export function ensureInstalled() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** The fixed 127.0.0.1 ports where the browser tests start their stand-ins of the service and the clouds. */
+export const STANDIN_PORTS = JSON.parse(readFileSync(new URL('../test/standins/ports.json', import.meta.url), 'utf8'));
+
+/**
+ * The build settings of a test build: the service and the cloud providers on the stand-ins' ports, with
+ * the stand-ins' client ids. A production build gets none of them and keeps the real addresses.
+ */
+export function testEndpointSettings(ports = STANDIN_PORTS) {
+  const at = (port) => `http://127.0.0.1:${port}`;
+  return {
+    EXPO_PUBLIC_API_BASE: at(ports.service),
+    EXPO_PUBLIC_GOOGLE_CLIENT_ID: 'google-test-client',
+    EXPO_PUBLIC_GOOGLE_API_BASE: at(ports.google),
+    EXPO_PUBLIC_GOOGLE_OAUTH_BASE: at(ports.google),
+    EXPO_PUBLIC_GOOGLE_AUTH_BASE: at(ports.google),
+    EXPO_PUBLIC_ONEDRIVE_CLIENT_ID: 'onedrive-test-client',
+    EXPO_PUBLIC_GRAPH_BASE: `${at(ports.graph)}/v1.0`,
+    EXPO_PUBLIC_MICROSOFT_LOGIN_BASE: at(ports.microsoftLogin),
+    EXPO_PUBLIC_DROPBOX_CLIENT_ID: 'dropbox-test-client',
+    EXPO_PUBLIC_DROPBOX_API_BASE: at(ports.dropboxApi),
+    EXPO_PUBLIC_DROPBOX_CONTENT_BASE: at(ports.dropboxContent),
+    EXPO_PUBLIC_DROPBOX_WEB_BASE: at(ports.dropboxApi),
+  };
+}
+
+/** The environment of `expo export`: a test build adds its hooks and the stand-ins' addresses. */
+export function webBuildEnv({ testHooks = true } = {}, base = process.env) {
+  return {
+    ...base,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_WEB_MODAL: '1',
+    EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
+    ...(testHooks ? testEndpointSettings() : {}),
+  };
+}
+
 /**
  * Exports the web app into dist/. A test build (the default: the test and benchmark scripts) puts the
  * library store, upload queue and engine on `window` for the browser tests; `npm start` and
- * `npm run build:web` make production builds without them.
+ * `npm run build:web` make production builds without them. A test build also points the service and
+ * the cloud providers at the browser tests' stand-ins (`testEndpointSettings`).
  */
 export function buildWeb({ testHooks = true } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_WEB_MODAL: '1',
-      EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
-    },
+    env: webBuildEnv({ testHooks }),
   });
   if (result.status !== 0 || !buildEngineWorker()) return false;
   // Last: the offline cache lists every file the export and the engine bundle wrote.

@@ -91,7 +91,7 @@ describe('cloud storage screen', () => {
     openApp('/clouds');
     await until(() => screen.queryByTestId(`clouds-queue-${record.id}`));
     const row = screen.getByTestId(`clouds-queue-${record.id}`);
-    expect(within(row).getByText('Harbour lease.pdf')).toBeTruthy();
+    expect(within(row).getByText('Harbour lease')).toBeTruthy();
     expect(within(row).getByText(/^Failed 1×: 本地文件不可用 · Next try at \d\d:\d\d$/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('clouds-sync-now'));
     await until(() => within(screen.getByTestId(`clouds-queue-${record.id}`)).queryByText(/^Failed 2×/));

@@ -2,14 +2,23 @@
  * Runs the three cloud stand-ins on their own, for browser tests or a person:
  * `npx tsx test/standins/clouds.ts`. Prints, as one JSON line, the build
  * settings that point the app at them (export them before building the web app).
- * The authorize endpoints approve at once and redirect back with a code.
+ * With `--fixed` they listen on the ports of ports.json, where a test build
+ * (tools/setup.mjs) already calls them. The authorize endpoints approve at once
+ * and redirect back with a code.
  */
 import { DropboxStandin } from './dropbox';
 import { DriveStandin } from './drive';
 import { GraphStandin } from './graph';
+import FIXED from './ports.json';
 
-export async function startClouds() {
-  const [drive, graph, dropbox] = await Promise.all([DriveStandin.start(), GraphStandin.start(), DropboxStandin.start()]);
+/** On free ports, or on the fixed ones a test build calls. */
+export async function startClouds(options: { fixed?: boolean } = {}) {
+  const p = options.fixed ? FIXED : undefined;
+  const [drive, graph, dropbox] = await Promise.all([
+    DriveStandin.start(p?.google),
+    GraphStandin.start({ api: p?.graph, login: p?.microsoftLogin }),
+    DropboxStandin.start({ api: p?.dropboxApi, content: p?.dropboxContent }),
+  ]);
   return {
     drive,
     graph,
@@ -32,5 +41,5 @@ export async function startClouds() {
 }
 
 if (require.main === module) {
-  void startClouds().then((clouds) => console.log(JSON.stringify(clouds.settings)));
+  void startClouds({ fixed: process.argv.includes('--fixed') }).then((clouds) => console.log(JSON.stringify(clouds.settings)));
 }

@@ -44,10 +44,11 @@ export class DriveStandin {
   revoked: string[] = [];
   server!: StandinServer;
 
-  static async start(): Promise<DriveStandin> {
+  /** On a free port, or on `port` (browser tests: the web build is made with the address). */
+  static async start(port = 0): Promise<DriveStandin> {
     const standin = new DriveStandin();
     standin.files.set(ROOT_ID, { id: ROOT_ID, name: 'My Drive', mimeType: DRIVE_FOLDER, parents: [], content: Buffer.alloc(0), trashed: false });
-    standin.server = await startServer((request, url) => standin.handle(request, url));
+    standin.server = await startServer((request, url) => standin.handle(request, url), port);
     return standin;
   }
 

@@ -38,10 +38,11 @@ export class DropboxStandin {
   content!: StandinServer;
   private readonly cursors = new Map<string, { folder: string; offset: number; limit: number }>();
 
-  static async start(): Promise<DropboxStandin> {
+  /** On free ports, or on the ports given (browser tests). */
+  static async start(ports: { api?: number; content?: number } = {}): Promise<DropboxStandin> {
     const d = new DropboxStandin();
-    d.api = await startServer((r, u) => d.handleApi(r, u));
-    d.content = await startServer((r, u) => d.handleContent(r, u));
+    d.api = await startServer((r, u) => d.handleApi(r, u), ports.api);
+    d.content = await startServer((r, u) => d.handleContent(r, u), ports.content);
     return d;
   }
 

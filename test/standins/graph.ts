@@ -41,12 +41,13 @@ export class GraphStandin {
   downloads!: StandinServer;
   private readonly downloadKeys = new Map<string, string>();
 
-  static async start(): Promise<GraphStandin> {
+  /** On free ports, or the API and sign-in origins on the ports given (browser tests). */
+  static async start(ports: { api?: number; login?: number } = {}): Promise<GraphStandin> {
     const g = new GraphStandin();
     g.items.set(g.rootId, { id: g.rootId, name: 'root', parentId: null, folder: true, content: Buffer.alloc(0), mimeType: '' });
     g.items.set(g.appRootId, { id: g.appRootId, name: 'Brevla', parentId: g.rootId, folder: true, content: Buffer.alloc(0), mimeType: '' });
-    g.api = await startServer((r, u) => g.handle(r, u));
-    g.login = await startServer((r, u) => g.authority.handle(r, u) ?? error(404, 'notFound'));
+    g.api = await startServer((r, u) => g.handle(r, u), ports.api);
+    g.login = await startServer((r, u) => g.authority.handle(r, u) ?? error(404, 'notFound'), ports.login);
     g.downloads = await startServer((r, u) => {
       // Pre-authenticated: the key in the address is the whole credential.
       const id = g.downloadKeys.get(u.searchParams.get('key') ?? '');

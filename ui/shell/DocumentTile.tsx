@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { DocumentRecord } from '../../library/types';
 import { DocumentThumbnail, Icon, Text, documentTypeLabel, formatDate, pageCount, useAccessibilityHint, usePreferences } from '..';
+import { uploadFailureText } from './cloudRules';
 import { detailLine, displayName, syncState, syncStateView } from './libraryRules';
 
 export interface DocumentTileProps {
@@ -26,7 +27,7 @@ export function DocumentTile({ record, queued, failures, layout, tileWidth, thum
   const state = syncState(record, queued);
   const sync = syncStateView[state];
   const failure = state === 'waiting' ? failures?.get(record.id) : undefined;
-  const label = failure ? `${name}, ${t(sync.text)}${t('：', ': ')}${failure}` : name;
+  const label = failure ? `${name}, ${t(sync.text)}${t('：', ': ')}${uploadFailureText(failure, t)}` : name;
   const firstPage = record.sourcePages?.[0]?.uri;
   const grid = layout === 'grid';
 

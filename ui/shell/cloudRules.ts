@@ -59,10 +59,18 @@ export function nextTryText(nextAt: number, now: number, t: TextChooser): string
   return t(`下次重试 ${when}`, `Next try at ${when}`);
 }
 
+/** What fetch says, in each engine, when a request got no answer at all (no network, host unreachable, refused). */
+const NO_ANSWER = /^(Failed to fetch|fetch failed|Load failed|NetworkError when attempting to fetch resource\.?|Network request failed)$/i;
+
+/** A stored upload failure as the user reads it: a request that got no answer says so plainly. */
+export function uploadFailureText(message: string, t: TextChooser): string {
+  return NO_ANSWER.test(message.trim()) ? t('无法连接云盘，联网后会自动重试', 'Couldn’t reach the cloud. It will retry when you’re online') : message;
+}
+
 /** The line under a waiting document: its last failure, or that it has not been tried yet. */
 export function queueLine(entry: Pick<QueueEntry, 'attempts' | 'lastError' | 'nextAt'>, now: number, t: TextChooser): string {
   if (!entry.attempts) return t('等待上传', 'Waiting to upload');
   const failed = t(`已失败 ${entry.attempts} 次`, `Failed ${entry.attempts}×`);
-  const message = entry.lastError ? `${failed}${t('：', ': ')}${entry.lastError}` : failed;
+  const message = entry.lastError ? `${failed}${t('：', ': ')}${uploadFailureText(entry.lastError, t)}` : failed;
   return `${message} · ${nextTryText(entry.nextAt, now, t)}`;
 }

@@ -1,6 +1,6 @@
 /** The shell's side of self-update: one watcher per run, switched on while `on` holds. */
 import { useEffect } from 'react';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { nativeBridge } from '../../engine/bridge';
 import { http } from '../../platform';
@@ -28,9 +28,15 @@ function appWatcher(): UpdateWatcher {
   return watcher;
 }
 
+/**
+ * Only the Android build updates itself. Elsewhere the engine reports no installed version, so a
+ * check could never offer anything; it would only ask the service for the Android manifest on every start.
+ */
+const updatesItself = Platform.OS === 'android';
+
 export function useUpdateWatcher(on: boolean, t: TextChooser): void {
   useEffect(() => {
-    if (!on) return;
+    if (!on || !updatesItself) return;
     return appWatcher().start(t);
   }, [on, t]);
 }
