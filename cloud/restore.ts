@@ -265,13 +265,20 @@ async function readSidecars(
   let next = 0;
   let done = 0;
   let handed = 0;
+  // Refused access fails every read after it: the restore stops with the provider's message rather than
+  // counting the rest of the backup unreadable.
+  let refused: { error: unknown } | null = null;
   onProgress?.({ phase: 'reading', done, total: sidecars.length });
   const reader = async () => {
-    while (next < sidecars.length && !stopped()) {
+    while (next < sidecars.length && !stopped() && !refused) {
       const index = next++;
       try {
         texts[index] = await readWithRetries(provider, sidecars[index].id);
       } catch (error) {
+        if (error instanceof HttpStatusError && (error.status === 401 || error.status === 403)) {
+          refused ??= { error };
+          return;
+        }
         texts[index] = error instanceof Error ? error : new Error(String(error));
       }
       while (handed < sidecars.length && texts[handed] !== undefined) onText(handed, texts[handed++]);
@@ -279,6 +286,7 @@ async function readSidecars(
     }
   };
   await Promise.all(Array.from({ length: Math.min(READS_IN_FLIGHT, sidecars.length) }, reader));
+  if (refused) throw (refused as { error: unknown }).error;
   return texts;
 }
 
@@ -352,7 +360,15 @@ export async function restoreLibrary(provider: CloudProvider, providerId: string
     flush(false);
   };
 
-  const texts = await readSidecars(provider, listing, consider, options.onProgress, () => failure !== null);
+  let texts: (string | Error)[];
+  try {
+    texts = await readSidecars(provider, listing, consider, options.onProgress, () => failure !== null);
+  } catch (error) {
+    // A restore the provider stopped saves nothing: the records saved ahead are new to this library and hold no local file.
+    await saving;
+    for (const id of saved.keys()) await store.deleteLocalDocument!(id);
+    throw error;
+  }
   flush(true);
   await saving;
   if (failure) throw (failure as { error: unknown }).error;

@@ -13,6 +13,7 @@ import { driveRig, dropboxRig, startRig, type ProviderRig } from '../test/standi
 import { makeRecord, storedRecord } from '../test/standins/records';
 import { json, startServer, type Fault } from '../test/standins/server';
 import { GoogleDriveProvider } from './googleDrive';
+import { HttpStatusError } from './httpSupport';
 import { settingsQueueStorage } from './index';
 import { UploadQueue, type QueueEntry } from './queue';
 import { mergeClassification } from '../scanning/ocr';
@@ -532,6 +533,31 @@ describe('restore', () => {
       expect(result).toEqual({ restored: 0, skipped: { unreadable: 1, invalid: 3, superseded: 0, noPdf: 1 }, detached: 0 });
       expect(await stored(good.id)).toBeUndefined();
       expect((await stored('local-owner')).cloudId).toBe(pdf);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('stops with the provider\'s message when access is refused part-way through the reads, and keeps none of what it saved meanwhile', async () => {
+    const rig = await startRig('dropbox');
+    try {
+      const p = rig.provider;
+      const folder = await p.ensureFolder('brevla/收据');
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const pdf = await p.upload(folder, `D${i}.pdf`, `%PDF-1.4 ${i}`, PDF_MIME);
+        ids.push(await p.writeJson(folder, `D${i}.brevla.json`, serialize(makeRecord({ id: `d${i}`, name: `D${i}.pdf`, cloudId: pdf }))));
+      }
+      let reads = 0;
+      const revoked = Object.create(p, {
+        readJson: {
+          value: (fileId: string) =>
+            ++reads > 20 ? Promise.reject(new HttpStatusError('Dropbox 401', 401, 'expired_access_token/')) : p.readJson(fileId),
+        },
+      }) as CloudProvider;
+      await expect(restoreLibrary(revoked, 'dropbox', { batchSize: 5 })).rejects.toThrow('Dropbox 401');
+      expect(await documents()).toEqual([]);
+      await expect(walkBackup(revoked, 'dropbox')).rejects.toThrow('Dropbox 401');
     } finally {
       await rig.close();
     }
