@@ -3,7 +3,7 @@
  * document's text to a type by keyword tests on the device, and the optional
  * service classification of a new scan.
  */
-import type { BrevlaNative, Box, OcrLine } from '../engine/types';
+import type { BrevlaNative, Box, OcrLine, Rotation } from '../engine/types';
 import { documentNames } from '../library/database';
 import { readSetting } from '../library/settings';
 import { categoryNames, filename, isCalendarDate, type DocType, type DocumentRecord } from '../library/record';
@@ -21,13 +21,27 @@ type Recogniser = Pick<BrevlaNative, 'extractText'>;
 export interface RecognisedPage {
   text: string;
   lines: { text: string; box: Box }[];
+  /** The clockwise turn that stands the page's text upright: what most of its text (by length) asks for. */
+  turn: Rotation;
+}
+
+/** The turn most of the text asks for, each line weighing its length; 0 without text. */
+export function pageTurn(lines: readonly Pick<OcrLine, 'text' | 'turn'>[]): Rotation {
+  const weight = new Map<Rotation, number>();
+  for (const line of lines) {
+    const turn = line.turn ?? 0;
+    weight.set(turn, (weight.get(turn) ?? 0) + line.text.trim().length);
+  }
+  let best: Rotation = 0;
+  for (const [turn, w] of weight) if (w > (weight.get(best) ?? 0)) best = turn;
+  return best;
 }
 
 /**
  * Page text rules, keeping boxes: each line in NFKC form and trimmed, empty
  * lines dropped, a repeated line kept only where it first occurs.
  */
-export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box'>[]): RecognisedPage {
+export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box' | 'turn'>[]): RecognisedPage {
   const seen = new Set<string>();
   const kept: RecognisedPage['lines'] = [];
   for (const line of lines) {
@@ -36,7 +50,7 @@ export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box'>[
     seen.add(text);
     kept.push({ text, box: line.box });
   }
-  return { text: kept.map((line) => line.text).join('\n'), lines: kept };
+  return { text: kept.map((line) => line.text).join('\n'), lines: kept, turn: pageTurn(lines) };
 }
 
 /** The page text of the engine's lines. */

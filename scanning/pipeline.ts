@@ -12,7 +12,7 @@ import { clock, files, uuid } from '../platform';
 import { contractReminder } from '../service/reminders';
 import { fileIn } from '../platform/files';
 import { nativeBridge } from '../engine/bridge';
-import { localClassify, recognizePage } from './ocr';
+import { localClassify, recognizePage, type RecognisedPage } from './ocr';
 
 export type { Point, Quad };
 
@@ -103,6 +103,34 @@ export async function renderPage(page: ScanPage, preset: Preset = 'balanced'): P
   }
 }
 
+/**
+ * Renders a page and recognises its text. When the text stands sideways or
+ * upside down on the render (a page photographed turned), the page's rotation
+ * takes the turn that stands it upright and the page is rendered and read once
+ * more, so the document and its source page keep it upright from then on.
+ */
+export async function renderUpright(
+  page: ScanPage,
+  preset: Preset = 'balanced',
+): Promise<{ page: ScanPage; render: string; text: Pick<RecognisedPage, 'text' | 'lines'> }> {
+  let render = await renderPage(page, preset);
+  try {
+    let read = await recognizePage(render);
+    if (read.turn !== 0) {
+      const turned: ScanPage = { ...page, rotation: ((page.rotation + read.turn) % 360) as Rotation };
+      const first = render;
+      render = await renderPage(turned, preset);
+      await quietDelete(first);
+      read = await recognizePage(render);
+      page = turned;
+    }
+    return { page, render, text: { text: read.text, lines: read.lines } };
+  } catch (error) {
+    await quietDelete(render);
+    throw error;
+  }
+}
+
 /** Which page a build is on, for screens that show how far a long rebuild has come. */
 export interface BuildProgress {
   page: number;
@@ -123,11 +151,13 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
   const written: string[] = [];
   try {
     const texts: PageText[] = [];
+    const upright: ScanPage[] = [];
     for (const [i, page] of pages.entries()) {
       for (const listener of progressListeners) listener({ page: i + 1, total: pages.length });
-      const render = await renderPage(page, preset);
-      renders.push(render);
-      texts.push(await recognizePage(render));
+      const done = await renderUpright(page, preset);
+      renders.push(done.render);
+      texts.push(done.text);
+      upright.push(done.page);
     }
     const pdf = await engine().scanPdf(renders, texts);
     renders.push(pdf); // deleted with the renders if moving it fails
@@ -140,7 +170,7 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
     await fs.copy(renders[0], thumbnail);
     written.push(thumbnail);
     const sourcePages: SourcePage[] = [];
-    for (const page of pages) {
+    for (const page of upright) {
       const copy = fileIn(fs.documentDirectory, `source-${uuid()}.jpg`);
       await fs.copy(page.uri, copy);
       written.push(copy);
