@@ -26,8 +26,8 @@ export const detectDefaults: DetectOptions = {
   boxThreshold: 0.5,
   unclipRatio: 1.5,
   minSize: 3,
-  tilePixels: 1024 * 1024,
-  tileOverlap: 128,
+  tilePixels: 640 * 1024,
+  tileOverlap: 256,
 };
 
 // Normalisation the detector was trained with, per BGR plane.
