@@ -50,7 +50,9 @@ describe('normalizeOcr', () => {
     ['lines without a turn', [['Total', undefined]], 0],
     ['one turn for every line', [['Invoice', 90], ['Total 12.00', 90]], 90],
     ['the turn of most of the text, not of most lines', [['a', 180], ['b', 180], ['Invoice number 4711', 0]], 0],
-    ['blank lines weigh nothing', [['   ', 270], ['发票', 180]], 180],
+    ['blank lines weigh nothing', [['   ', 270], ['增值税普通发票', 180], ['No. 123', 180]], 180],
+    ['too little text to tell', [['发票', 180], ['12.00', 180]], 0],
+    ['spaces do not count as text', [['T o t a l', 90]], 0],
   ])('gives the page the turn its text asks for: %s', (_, input, expected) => {
     const page = input.map(([text, turn], i) => ({ text, box: box(i), confidence: 0.9, turn }));
     expect(pageTurn(page)).toBe(expected);

@@ -25,16 +25,23 @@ export interface RecognisedPage {
   turn: Rotation;
 }
 
-/** The turn most of the text asks for, each line weighing its length; 0 without text. */
+/**
+ * Less text than this (characters, spaces aside) and a page keeps its turn: the
+ * direction of a word or two is a guess, and a wrongly turned page is worse than
+ * a page left as photographed.
+ */
+export const LEAST_TEXT_TO_TURN = 10;
+
+/** The turn most of the text asks for, each line weighing its length; 0 without enough text. */
 export function pageTurn(lines: readonly Pick<OcrLine, 'text' | 'turn'>[]): Rotation {
   const weight = new Map<Rotation, number>();
   for (const line of lines) {
     const turn = line.turn ?? 0;
-    weight.set(turn, (weight.get(turn) ?? 0) + line.text.trim().length);
+    weight.set(turn, (weight.get(turn) ?? 0) + line.text.replace(/\s+/gu, '').length);
   }
   let best: Rotation = 0;
   for (const [turn, w] of weight) if (w > (weight.get(best) ?? 0)) best = turn;
-  return best;
+  return (weight.get(best) ?? 0) >= LEAST_TEXT_TO_TURN ? best : 0;
 }
 
 /**
