@@ -23,10 +23,10 @@ export interface DetectOptions {
 export const detectDefaults: DetectOptions = {
   maxSide: 1600,
   threshold: 0.3,
-  boxThreshold: 0.5,
+  boxThreshold: 0.4,
   unclipRatio: 1.5,
   minSize: 3,
-  tilePixels: 640 * 1024,
+  tilePixels: 1024 * 1024,
   tileOverlap: 256,
 };
 
