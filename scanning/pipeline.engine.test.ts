@@ -62,7 +62,7 @@ describe('building scans on the Node engine', () => {
       await fs.copyFile(fixture(name), copy);
       pages.push(await preparePage(fileUri(copy), true));
     }
-    const record = await buildScan(pages, 'small');
+    const record = await buildScan(pages, 'small', { upright: true });
     expect(record.sourcePages!.map((p) => p.rotation)).toEqual([270, 180, 0]);
     // Read upright: the lines come in their printed order, the letter's title first.
     const lines = record.ocrText.split('\n');

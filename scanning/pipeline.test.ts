@@ -184,17 +184,25 @@ describe('rendering and building with a recording engine', () => {
   });
 
   it.each([
-    ['sideways', 90, 0, ['process:enhance:90', 'ocr', 'process:enhance:0', 'ocr', 'pdf:1']],
+    ['sideways', 0, 90, ['process:enhance:0', 'ocr', 'process:enhance:90', 'ocr', 'pdf:1']],
     ['upside down', 0, 180, ['process:enhance:0', 'ocr', 'process:enhance:180', 'ocr', 'pdf:1']],
-    ['upright', 90, 90, ['process:enhance:90', 'ocr', 'pdf:1']],
-  ] as const)('turns a page whose text reads %s upright, records the turn and keeps only the upright render', async (_, rotation, uprightAt, expected) => {
+    ['upright', 0, 0, ['process:enhance:0', 'ocr', 'pdf:1']],
+    ['sideways but turned by the user', 90, 0, ['process:enhance:90', 'ocr', 'pdf:1']],
+  ] as const)('turns a new page whose text reads %s upright, records the turn and keeps only the upright render', async (_, rotation, uprightAt, expected) => {
     await use({}, uprightAt);
-    const record = await buildScan([page({ uri: fileUri(source), rotation })]);
+    const record = await buildScan([page({ uri: fileUri(source), rotation })], 'balanced', { upright: true });
     expect(calls).toEqual(expected);
-    expect(record.sourcePages![0].rotation).toBe(uprightAt);
-    // The text is the upright render's: the last render made.
+    expect(record.sourcePages![0].rotation).toBe(rotation === 0 ? uprightAt : rotation);
+    // The text is the last render's: the upright one.
     expect(record.ocrText).toBe(`发票 render-${expected.filter((c) => c.startsWith('process')).length}.jpg`);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('leaves the turn of edited pages alone unless asked', async () => {
+    await use({}, 180);
+    const record = await buildScan([page({ uri: fileUri(source) })]);
+    expect(calls).toEqual(['process:enhance:0', 'ocr', 'pdf:1']);
+    expect(record.sourcePages![0].rotation).toBe(0);
   });
 
   it('deletes both renders when reading the turned page fails', async () => {
@@ -205,7 +213,7 @@ describe('rendering and building with a recording engine', () => {
       if (++reads === 2) throw new Error('ocr failed');
       return read(image);
     };
-    await expect(buildScan([page({ uri: fileUri(source) })])).rejects.toThrow('ocr failed');
+    await expect(buildScan([page({ uri: fileUri(source) })], 'balanced', { upright: true })).rejects.toThrow('ocr failed');
     expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:enhance:180']);
     expect(await leftovers()).toEqual([]);
   });

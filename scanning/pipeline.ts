@@ -104,20 +104,22 @@ export async function renderPage(page: ScanPage, preset: Preset = 'balanced'): P
 }
 
 /**
- * Renders a page and recognises its text. When the text stands sideways or
- * upside down on the render (a page photographed turned), the page's rotation
- * takes the turn that stands it upright and the page is rendered and read once
- * more, so the document and its source page keep it upright from then on.
+ * Renders a page and recognises its text. With `upright`, a page the user has
+ * not turned (rotation 0) whose text stands sideways or upside down on the
+ * render (photographed turned) takes the turn that stands it upright as its
+ * rotation, and is rendered and read once more, so the document and its source
+ * page keep it upright from then on. A rotation the user chose is never undone.
  */
 export async function renderUpright(
   page: ScanPage,
   preset: Preset = 'balanced',
+  upright = true,
 ): Promise<{ page: ScanPage; render: string; text: Pick<RecognisedPage, 'text' | 'lines'> }> {
   let render = await renderPage(page, preset);
   try {
     let read = await recognizePage(render);
-    if (read.turn !== 0) {
-      const turned: ScanPage = { ...page, rotation: ((page.rotation + read.turn) % 360) as Rotation };
+    if (upright && page.rotation === 0 && read.turn !== 0) {
+      const turned: ScanPage = { ...page, rotation: read.turn };
       const first = render;
       render = await renderPage(turned, preset);
       await quietDelete(first);
@@ -143,8 +145,13 @@ export function subscribeBuildProgress(listener: (progress: BuildProgress) => vo
   return () => void progressListeners.delete(listener);
 }
 
+export interface BuildOptions {
+  /** Turn pages photographed sideways or upside down upright (`renderUpright`): for the pages of a new scan. */
+  upright?: boolean;
+}
+
 /** Renders, recognises and assembles 1–30 pages into a new, not yet saved, record. */
-export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'balanced'): Promise<DocumentRecord> {
+export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'balanced', options: BuildOptions = {}): Promise<DocumentRecord> {
   if (pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT);
   const fs = files();
   const renders: string[] = [];
@@ -154,7 +161,7 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
     const upright: ScanPage[] = [];
     for (const [i, page] of pages.entries()) {
       for (const listener of progressListeners) listener({ page: i + 1, total: pages.length });
-      const done = await renderUpright(page, preset);
+      const done = await renderUpright(page, preset, options.upright === true);
       renders.push(done.render);
       texts.push(done.text);
       upright.push(done.page);
