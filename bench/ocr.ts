@@ -188,6 +188,8 @@ interface PhotoRead {
   texts: Partial<Record<Variant, string>>;
   /** Milliseconds per step: detect (corners), render (each filter), read (each variant). */
   ms: Record<string, number>;
+  /** The turn the recogniser would give the page (ours; every photo here stands upright, so any other is a false turn). */
+  turns?: Record<string, number>;
 }
 
 /** Child process: every photo read by one recogniser; ours also on the pipeline's crop when asked. */
@@ -200,11 +202,14 @@ async function runPhotoChild(engine: string, listFile: string, crop: boolean): P
     const { recognizeRaster } = await import('../engine/core/ocr/pipeline');
     const { validQuad, fullPage } = await import('../scanning/pipeline');
     const models = await nodeOcrModels();
+    const { pageTurn } = await import('../scanning/ocr');
     const text = (lines: { text: string }[]) => lines.map((l) => l.text).join('\n');
     for (const file of photos) {
-      const read: PhotoRead = { file, texts: {}, ms: {} };
+      const read: PhotoRead = { file, texts: {}, ms: {}, turns: {} };
       let t = performance.now();
-      read.texts.raw = text(await nodeEngine.extractText(fileUri(file)));
+      const rawLines = await nodeEngine.extractText(fileUri(file));
+      read.texts.raw = text(rawLines);
+      read.turns!.raw = pageTurn(rawLines);
       read.ms.raw = performance.now() - t;
       const { data, info } = await sharp(file).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
       const raster = { width: info.width, height: info.height, channels: 3 as const, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
@@ -220,7 +225,9 @@ async function runPhotoChild(engine: string, listFile: string, crop: boolean): P
           const page = await nodeEngine.processImage(fileUri(file), quad, filter, 0, 0.75, 2000);
           read.ms[`render ${filter}`] = performance.now() - t;
           t = performance.now();
-          read.texts[`crop ${filter}`] = text(await nodeEngine.extractText(page));
+          const cropLines = await nodeEngine.extractText(page);
+          read.texts[`crop ${filter}`] = text(cropLines);
+          read.turns![`crop ${filter}`] = pageTurn(cropLines);
           read.ms[`crop ${filter}`] = performance.now() - t;
           await fs.rm(localPath(page), { force: true });
         }
@@ -302,11 +309,14 @@ async function photoFigures(dir: string) {
     console.log(
       `time per photo (ms, mean, machine shared): ours read raw ${f1(times.oursRawReadMs)}; crop: detect ${f1(times.oursDetectCornersMs)}, render original ${f1(times.oursRenderOriginalMs)} / enhance ${f1(times.oursRenderEnhanceMs)}, read ${f1(times.oursCropOriginalReadMs)} / ${f1(times.oursCropEnhanceReadMs)}; peer read raw ${f1(times.peerRawReadMs)}`,
     );
+    const turned = (key: string) => ours.filter((r) => (r.turns?.[key] ?? 0) !== 0).length;
+    const turns = { raw: turned('raw'), cropOriginal: turned('crop original'), cropEnhance: turned('crop enhance') };
+    console.log(`pages the recogniser would turn (all stand upright): raw ${turns.raw}/${ours.length}, crop original ${turns.cropOriginal}, crop enhance ${turns.cropEnhance}`);
     const all = table.all;
     console.log(
       `words: ours raw F1 ${f3(all.raw.f1)} vs peer raw ${f3(all['peer raw'].f1)} (ratio ${(all.raw.f1 / all['peer raw'].f1).toFixed(2)}); ours crop enhance ${f3(all['crop enhance'].f1)}, crop original ${f3(all['crop original'].f1)}`,
     );
-    figures.folded = { table, times };
+    figures.folded = { table, times, turns };
   }
 
   const truthFile = path.join(RECEIPTS_DIR, 'ground_truth.json');

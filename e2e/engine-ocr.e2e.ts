@@ -59,9 +59,13 @@ test('reads pages and files them as a searchable, protectable PDF in the worker'
   const expected = readFileSync(path.join(fixtures, 'ocr/invoice.txt'), 'utf8').trim().split('\n');
   expect(lines.map((l) => squash(l.text))).toEqual(expected.map(squash));
 
-  // Upside down, the same lines in the same order.
+  expect(lines.map((l) => (l as { turn?: number }).turn)).toEqual(expected.map(() => 0));
+
+  // Upside down, the same lines in the same order, each saying the page needs a half turn.
   const flipped = await put(page, 'flipped.jpg', readFileSync(path.join(fixtures, 'ocr/rot180-invoice.jpg')));
-  expect((await engine<{ text: string }[]>(page, 'extractText', flipped)).map((l) => squash(l.text))).toEqual(expected.map(squash));
+  const flippedLines = await engine<{ text: string; turn?: number }[]>(page, 'extractText', flipped);
+  expect(flippedLines.map((l) => squash(l.text))).toEqual(expected.map(squash));
+  expect(flippedLines.map((l) => l.turn)).toEqual(expected.map(() => 180));
 
   const pdfUri = await engine<string>(page, 'scanPdf', [image, image], [{ text: '', lines }, '第二页 Page two']);
   const pdf = path.join(out, 'scan.pdf');

@@ -33,6 +33,12 @@ export interface OcrLine {
   box: Box;
   /** Mean character confidence 0..1. */
   confidence: number;
+  /**
+   * The clockwise turn that stands this line's text upright in the image as
+   * given (0 when it already reads upright): how the recogniser found it had to
+   * turn the image to read it.
+   */
+  turn?: Rotation;
 }
 
 /** One page's text for the PDF layer: plain text, or lines placed at their boxes. */

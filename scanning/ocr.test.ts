@@ -3,7 +3,7 @@ import type { DocumentRecord } from '../library/record';
 import { installPlatform } from '../platform';
 import { fixedClock } from '../platform/clock';
 import { startServiceStandIn, type ServiceStandIn } from '../test/standins/service';
-import { localClassify, mergeClassification, normalizeOcr, normalizeOcrLines, OCR_NEEDS_LOCAL_FILE, recognizePage, recognizeText } from './ocr';
+import { localClassify, mergeClassification, normalizeOcr, normalizeOcrLines, OCR_NEEDS_LOCAL_FILE, pageTurn, recognizePage, recognizeText } from './ocr';
 
 const box = (y: number) => ({ x: 0, y, width: 10, height: 5 });
 const lines = (...texts: string[]): OcrLine[] => texts.map((text, i) => ({ text, box: box(i), confidence: 0.9 }));
@@ -44,6 +44,20 @@ describe('normalizeOcr', () => {
     ]);
     expect(page.text).toBe('A\nB\nC');
   });
+
+  it.each<[string, [string, OcrLine['turn']][], number]>([
+    ['no lines', [], 0],
+    ['lines without a turn', [['Total', undefined]], 0],
+    ['one turn for every line', [['Invoice', 90], ['Total 12.00', 90]], 90],
+    ['the turn of most of the text, not of most lines', [['a', 180], ['b', 180], ['Invoice number 4711', 0]], 0],
+    ['blank lines weigh nothing', [['   ', 270], ['增值税普通发票', 180], ['No. 123', 180]], 180],
+    ['too little text to tell', [['发票', 180], ['12.00', 180]], 0],
+    ['spaces do not count as text', [['T o t a l', 90]], 0],
+  ])('gives the page the turn its text asks for: %s', (_, input, expected) => {
+    const page = input.map(([text, turn], i) => ({ text, box: box(i), confidence: 0.9, turn }));
+    expect(pageTurn(page)).toBe(expected);
+    expect(normalizeOcrLines(page).turn).toBe(expected);
+  });
 });
 
 describe('recognizeText', () => {
@@ -68,6 +82,7 @@ describe('recognizeText', () => {
         { text: '发票', box: box(0) },
         { text: '税额:12', box: box(1) },
       ],
+      turn: 0,
     });
     expect(engine.asked).toEqual(['file:///docs/a.jpg', 'file:///docs/a.jpg']);
   });

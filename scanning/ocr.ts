@@ -3,7 +3,7 @@
  * document's text to a type by keyword tests on the device, and the optional
  * service classification of a new scan.
  */
-import type { BrevlaNative, Box, OcrLine } from '../engine/types';
+import type { BrevlaNative, Box, OcrLine, Rotation } from '../engine/types';
 import { documentNames } from '../library/database';
 import { readSetting } from '../library/settings';
 import { categoryNames, filename, isCalendarDate, type DocType, type DocumentRecord } from '../library/record';
@@ -21,13 +21,34 @@ type Recogniser = Pick<BrevlaNative, 'extractText'>;
 export interface RecognisedPage {
   text: string;
   lines: { text: string; box: Box }[];
+  /** The clockwise turn that stands the page's text upright: what most of its text (by length) asks for. */
+  turn: Rotation;
+}
+
+/**
+ * Less text than this (characters, spaces aside) and a page keeps its turn: the
+ * direction of a word or two is a guess, and a wrongly turned page is worse than
+ * a page left as photographed.
+ */
+export const LEAST_TEXT_TO_TURN = 10;
+
+/** The turn most of the text asks for, each line weighing its length; 0 without enough text. */
+export function pageTurn(lines: readonly Pick<OcrLine, 'text' | 'turn'>[]): Rotation {
+  const weight = new Map<Rotation, number>();
+  for (const line of lines) {
+    const turn = line.turn ?? 0;
+    weight.set(turn, (weight.get(turn) ?? 0) + line.text.replace(/\s+/gu, '').length);
+  }
+  let best: Rotation = 0;
+  for (const [turn, w] of weight) if (w > (weight.get(best) ?? 0)) best = turn;
+  return (weight.get(best) ?? 0) >= LEAST_TEXT_TO_TURN ? best : 0;
 }
 
 /**
  * Page text rules, keeping boxes: each line in NFKC form and trimmed, empty
  * lines dropped, a repeated line kept only where it first occurs.
  */
-export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box'>[]): RecognisedPage {
+export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box' | 'turn'>[]): RecognisedPage {
   const seen = new Set<string>();
   const kept: RecognisedPage['lines'] = [];
   for (const line of lines) {
@@ -36,7 +57,7 @@ export function normalizeOcrLines(lines: readonly Pick<OcrLine, 'text' | 'box'>[
     seen.add(text);
     kept.push({ text, box: line.box });
   }
-  return { text: kept.map((line) => line.text).join('\n'), lines: kept };
+  return { text: kept.map((line) => line.text).join('\n'), lines: kept, turn: pageTurn(lines) };
 }
 
 /** The page text of the engine's lines. */

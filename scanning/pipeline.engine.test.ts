@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { nodeEngine } from '../engine/node';
 import { documents } from '../library/database';
 import { installPlatform } from '../platform';
@@ -50,6 +52,27 @@ describe('building scans on the Node engine', () => {
     expect(await fs.readdir(cache)).toEqual([]);
     expect((await documents()).map((d) => d.id)).toEqual([record.id]);
     expect(record.cloudProvider).toBe('google');
+  });
+
+  it('turns pages photographed sideways or upside down upright and records the turn', async () => {
+    const photos = ['rot90-letter.jpg', 'rot180-invoice.jpg', 'clean-letter.jpg'];
+    const pages = [];
+    for (const name of photos) {
+      const copy = path.join(root, name);
+      await fs.copyFile(fixture(name), copy);
+      pages.push(await preparePage(fileUri(copy), true));
+    }
+    const record = await buildScan(pages, 'small', { upright: true });
+    expect(record.sourcePages!.map((p) => p.rotation)).toEqual([270, 180, 0]);
+    // Read upright: the lines come in their printed order, the letter's title first.
+    const lines = record.ocrText.split('\n');
+    expect(lines[0]).toBe('Meeting Notes - Project Brevla');
+    expect(compact(record.ocrText)).toContain(compact('上海云帆科技有限公司'));
+    // The thumbnail is the first page turned upright: portrait, though the photo lies on its side.
+    expect(execFileSync('pdfinfo', [localPath(record.uri!)], { encoding: 'utf8' })).toMatch(/Pages:\s+3/);
+    const { width = 0, height = 0 } = await sharp(localPath(record.thumbnail!)).metadata();
+    expect(height).toBeGreaterThan(width);
+    expect(await fs.readdir(cache)).toEqual([]);
   });
 
   it('leaves no render behind when a page fails part-way', async () => {

@@ -21,9 +21,13 @@ import {
   type ScanPage,
 } from './pipeline';
 
-/** An engine that writes small marker files and records every call, so tests see the road a page took. */
-function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, boolean>> = {}) {
+/**
+ * An engine that writes small marker files and records every call, so tests see the road a page took.
+ * Its text stands upright on a render at `uprightAt` degrees and asks for the turn that gets there.
+ */
+function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, boolean>> = {}, uprightAt = 0) {
   const calls: string[] = [];
+  const turnOf = new Map<string, number>();
   let n = 0;
   const out = async (kind: string, content: string) => {
     const file = path.join(dir, `${kind}-${++n}.jpg`);
@@ -35,7 +39,9 @@ function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, b
     processImage: async (image: string, _q: unknown, filter: string, rotation: number) => {
       calls.push(`process:${filter}:${rotation}`);
       if (fail.processImage) throw new Error('process failed');
-      return out('render', `${filter}`);
+      const render = await out('render', `${filter}`);
+      turnOf.set(render, (uprightAt - rotation + 360) % 360);
+      return render;
     },
     retouchImage: async (_image: string, dewarp: boolean, removeInk: boolean, erase: unknown[]) => {
       calls.push(`retouch:${dewarp}:${removeInk}:${erase.length}`);
@@ -45,7 +51,7 @@ function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, b
     extractText: async (image: string) => {
       calls.push('ocr');
       if (fail.extractText) throw new Error('ocr failed');
-      return [{ text: `发票 ${path.basename(localPath(image))}`, box: { x: 0, y: 0, width: 10, height: 10 }, confidence: 1 }];
+      return [{ text: `发票 ${path.basename(localPath(image))}`, box: { x: 0, y: 0, width: 10, height: 10 }, confidence: 1, turn: turnOf.get(image) ?? 0 }];
     },
     scanPdf: async (images: string[]) => {
       calls.push(`pdf:${images.length}`);
@@ -104,13 +110,15 @@ describe('rendering and building with a recording engine', () => {
   let root: string;
   let source: string;
   let calls: string[];
+  let engine: BrevlaNative;
   const scratch = () => path.join(root, 'engine');
   const leftovers = async () => (await fs.readdir(scratch())).filter((f) => !f.startsWith('source'));
 
-  async function use(fail: Parameters<typeof recordingEngine>[1] = {}) {
+  async function use(fail: Parameters<typeof recordingEngine>[1] = {}, uprightAt = 0) {
     await fs.mkdir(scratch(), { recursive: true });
-    const rec = recordingEngine(scratch(), fail);
+    const rec = recordingEngine(scratch(), fail, uprightAt);
     calls = rec.calls;
+    engine = rec.engine;
     installPlatform({ engine: rec.engine });
   }
 
@@ -173,6 +181,41 @@ describe('rendering and building with a recording engine', () => {
     }
     expect(record.sourcePages!.map((p) => p.filter)).toEqual(['enhance', 'mono']);
     expect((await documents()).map((d) => d.id)).toEqual(['earlier']); // built, not saved
+  });
+
+  it.each([
+    ['sideways', 0, 90, ['process:enhance:0', 'ocr', 'process:enhance:90', 'ocr', 'pdf:1']],
+    ['upside down', 0, 180, ['process:enhance:0', 'ocr', 'process:enhance:180', 'ocr', 'pdf:1']],
+    ['upright', 0, 0, ['process:enhance:0', 'ocr', 'pdf:1']],
+    ['sideways but turned by the user', 90, 0, ['process:enhance:90', 'ocr', 'pdf:1']],
+  ] as const)('turns a new page whose text reads %s upright, records the turn and keeps only the upright render', async (_, rotation, uprightAt, expected) => {
+    await use({}, uprightAt);
+    const record = await buildScan([page({ uri: fileUri(source), rotation })], 'balanced', { upright: true });
+    expect(calls).toEqual(expected);
+    expect(record.sourcePages![0].rotation).toBe(rotation === 0 ? uprightAt : rotation);
+    // The text is the last render's: the upright one.
+    expect(record.ocrText).toBe(`发票 render-${expected.filter((c) => c.startsWith('process')).length}.jpg`);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('leaves the turn of edited pages alone unless asked', async () => {
+    await use({}, 180);
+    const record = await buildScan([page({ uri: fileUri(source) })]);
+    expect(calls).toEqual(['process:enhance:0', 'ocr', 'pdf:1']);
+    expect(record.sourcePages![0].rotation).toBe(0);
+  });
+
+  it('deletes both renders when reading the turned page fails', async () => {
+    await use({}, 180);
+    let reads = 0;
+    const read = engine.extractText.bind(engine);
+    engine.extractText = async (image) => {
+      if (++reads === 2) throw new Error('ocr failed');
+      return read(image);
+    };
+    await expect(buildScan([page({ uri: fileUri(source) })], 'balanced', { upright: true })).rejects.toThrow('ocr failed');
+    expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:enhance:180']);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { clock, files, uuid } from '../platform';
 import { contractReminder } from '../service/reminders';
 import { fileIn } from '../platform/files';
 import { nativeBridge } from '../engine/bridge';
-import { localClassify, recognizePage } from './ocr';
+import { localClassify, recognizePage, type RecognisedPage } from './ocr';
 
 export type { Point, Quad };
 
@@ -103,6 +103,36 @@ export async function renderPage(page: ScanPage, preset: Preset = 'balanced'): P
   }
 }
 
+/**
+ * Renders a page and recognises its text. With `upright`, a page the user has
+ * not turned (rotation 0) whose text stands sideways or upside down on the
+ * render (photographed turned) takes the turn that stands it upright as its
+ * rotation, and is rendered and read once more, so the document and its source
+ * page keep it upright from then on. A rotation the user chose is never undone.
+ */
+export async function renderUpright(
+  page: ScanPage,
+  preset: Preset = 'balanced',
+  upright = true,
+): Promise<{ page: ScanPage; render: string; text: Pick<RecognisedPage, 'text' | 'lines'> }> {
+  let render = await renderPage(page, preset);
+  try {
+    let read = await recognizePage(render);
+    if (upright && page.rotation === 0 && read.turn !== 0) {
+      const turned: ScanPage = { ...page, rotation: read.turn };
+      const first = render;
+      render = await renderPage(turned, preset);
+      await quietDelete(first);
+      read = await recognizePage(render);
+      page = turned;
+    }
+    return { page, render, text: { text: read.text, lines: read.lines } };
+  } catch (error) {
+    await quietDelete(render);
+    throw error;
+  }
+}
+
 /** Which page a build is on, for screens that show how far a long rebuild has come. */
 export interface BuildProgress {
   page: number;
@@ -115,19 +145,26 @@ export function subscribeBuildProgress(listener: (progress: BuildProgress) => vo
   return () => void progressListeners.delete(listener);
 }
 
+export interface BuildOptions {
+  /** Turn pages photographed sideways or upside down upright (`renderUpright`): for the pages of a new scan. */
+  upright?: boolean;
+}
+
 /** Renders, recognises and assembles 1–30 pages into a new, not yet saved, record. */
-export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'balanced'): Promise<DocumentRecord> {
+export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'balanced', options: BuildOptions = {}): Promise<DocumentRecord> {
   if (pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT);
   const fs = files();
   const renders: string[] = [];
   const written: string[] = [];
   try {
     const texts: PageText[] = [];
+    const upright: ScanPage[] = [];
     for (const [i, page] of pages.entries()) {
       for (const listener of progressListeners) listener({ page: i + 1, total: pages.length });
-      const render = await renderPage(page, preset);
-      renders.push(render);
-      texts.push(await recognizePage(render));
+      const done = await renderUpright(page, preset, options.upright === true);
+      renders.push(done.render);
+      texts.push(done.text);
+      upright.push(done.page);
     }
     const pdf = await engine().scanPdf(renders, texts);
     renders.push(pdf); // deleted with the renders if moving it fails
@@ -140,7 +177,7 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
     await fs.copy(renders[0], thumbnail);
     written.push(thumbnail);
     const sourcePages: SourcePage[] = [];
-    for (const page of pages) {
+    for (const page of upright) {
       const copy = fileIn(fs.documentDirectory, `source-${uuid()}.jpg`);
       await fs.copy(page.uri, copy);
       written.push(copy);

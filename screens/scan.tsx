@@ -479,7 +479,7 @@ export default function ScanScreen() {
       const list = latest.current.pages;
       if (!list.length || !list.every((p) => validQuad(p.corners))) return;
       if (!insert) {
-        const record = await suggestScan(await buildScan(list, quality));
+        const record = await suggestScan(await buildScan(list, quality, { upright: true }));
         await discardPending();
         setPendingScan(record);
         router.push('/save-scan');

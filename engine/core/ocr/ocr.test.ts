@@ -6,7 +6,7 @@ import { fileUri } from '../../../platform/node/files';
 import { nodeDocuments, nodeOcrModels } from '../../node/documents';
 import { EngineError } from '../../types';
 import { characterErrorRate, comparable } from './cer';
-import { detectSize } from './detect';
+import { detectSize, tileGrid, tileSpans } from './detect';
 import { convexHull, minAreaRect, rectCorners, type Corners } from './geometry';
 import { ctcDecode } from './lines';
 import { parseKeys } from './model';
@@ -105,6 +105,40 @@ describe('geometry and decoding', () => {
     expect(detectSize(500, 300, 960)).toEqual({ width: 512, height: 288 });
   });
 
+  it('covers a large detector input with overlapping tiles within the pixel budget, each part kept once', () => {
+    const budget = { tilePixels: 1024 * 1024, tileOverlap: 128 };
+    expect(tileGrid(960, 672, budget)).toEqual({ xs: [{ start: 0, length: 960, keepFrom: 0, keepTo: 960 }], ys: [{ start: 0, length: 672, keepFrom: 0, keepTo: 672 }] });
+    for (const [w, h] of [
+      [1600, 1120],
+      [1120, 1600],
+      [1600, 1600],
+      [3008, 2016],
+    ]) {
+      const { xs, ys } = tileGrid(w, h, budget);
+      expect(xs.length * ys.length).toBeGreaterThan(1);
+      for (const [spans, side] of [
+        [xs, w],
+        [ys, h],
+      ] as const) {
+        expect(spans[0].keepFrom).toBe(0);
+        expect(spans[spans.length - 1].keepTo).toBe(side);
+        spans.forEach((span, k) => {
+          expect(span.length % 32).toBe(0);
+          expect(span.start + span.length).toBeLessThanOrEqual(side);
+          // Each tile keeps only pixels it saw with at least some context beyond them.
+          expect(span.keepFrom).toBeGreaterThanOrEqual(span.start + (k === 0 ? 0 : 32));
+          expect(span.keepTo).toBeLessThanOrEqual(span.start + span.length - (k === spans.length - 1 ? 0 : 32));
+          if (k > 0) expect(span.keepFrom).toBe(spans[k - 1].keepTo);
+        });
+        expect(spans[0].length * (spans === xs ? ys[0].length : xs[0].length)).toBeLessThanOrEqual(budget.tilePixels);
+      }
+    }
+    // The long side is split first: two tiles of a portrait page, not four.
+    expect(tileGrid(1120, 1600, budget).ys).toHaveLength(2);
+    expect(tileGrid(1120, 1600, budget).xs).toHaveLength(1);
+    expect(tileSpans(1600, 1, 128)).toEqual([{ start: 0, length: 1600, keepFrom: 0, keepTo: 1600 }]);
+  });
+
   it('measures the slant of a page from its wide lines, long lines counting most', () => {
     const line = (x: number, y: number, length: number, degrees: number, thickness = 20): Corners => {
       const a = (degrees * Math.PI) / 180;
@@ -163,6 +197,17 @@ describe('extractText with the recognition models', () => {
     const [flipped] = await read('rot180-invoice.jpg');
     expect(flipped.box.y).toBeGreaterThan(1500);
     expect(flipped.box.x + flipped.box.width).toBeGreaterThan(1100);
+  }, 60_000);
+
+  it.each([
+    ['clean-invoice.jpg', 0],
+    ['skew8-letter.jpg', 0],
+    ['rot90-letter.jpg', 270],
+    ['rot180-invoice.jpg', 180],
+  ])('says which turn stands the text of %s upright', async (file, turn) => {
+    const lines = await read(file);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line.turn).toBe(turn);
   }, 60_000);
 
   it('finds nothing on a blank page', async () => {

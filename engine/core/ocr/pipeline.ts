@@ -2,7 +2,7 @@
  * The recogniser, top to bottom: find line boxes, settle the page's orientation,
  * read each line, put the lines in reading order in the caller's pixels.
  */
-import type { OcrLine } from '../../types';
+import type { OcrLine, Rotation } from '../../types';
 import { detectDefaults, detectText, type DetectedBox, type DetectOptions } from './detect';
 import { orderCorners, type Corners } from './geometry';
 import { lineFrame, readLines, upsideDown } from './lines';
@@ -133,9 +133,12 @@ export async function recognizeRaster(models: OcrModels, source: Raster, options
     const box = bounds(corners.map((p) => unrotatePoint(p, quarters, source.width, source.height)));
     placed.push({ text, confidence: line.confidence, upright, box });
   });
+  // How the page was read: a quarter turn for a sideways page, a half turn more when upside down.
+  const turn = (((quarters + (flipped ? 2 : 0)) % 4) * 90) as Rotation;
   return readingOrder(placed).map(({ text, confidence, box }) => ({
     text,
     confidence,
+    turn,
     box: {
       x: Math.round(box.x),
       y: Math.round(box.y),
