@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import STANDIN_PORTS from '../test/standins/ports.json';
 import { openLibrary, seed } from './support';
 
 test.use({ locale: 'en-US' });
@@ -26,7 +27,7 @@ async function cachedWhole(page: Page) {
   });
 }
 
-test('after a first visit the app starts, searches, reads text and switches language with the network cut', async ({ page, context }) => {
+test('after a first visit the app starts, searches, reads text, switches language and palette with the network cut, and sign-in fails plainly', async ({ page, context }) => {
   const hosts = new Set<string>();
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -80,13 +81,28 @@ test('after a first visit the app starts, searches, reads text and switches lang
   await page.getByTestId('settings-screen').getByTestId('language-menu').click();
   await page.getByRole('radio', { name: '简体中文' }).click();
   await expect(page.getByTestId('tab-library')).toHaveAttribute('aria-label', '资料库');
+  const settings = page.getByTestId('settings-screen');
+  await settings.getByTestId('theme-palette-menu').click();
+  await page.getByRole('radio', { name: '松山墨绿' }).click();
+  await expect(settings.getByTestId('theme-palette-menu')).toContainText('松山墨绿');
+
+  // Sign-in needs the service: it fails in plain words and keeps what was typed.
+  await page.goto('/account');
+  const account = page.getByTestId('account-screen');
+  await account.getByTestId('account-email').fill('ada@example.com');
+  await account.getByTestId('account-send-link').click();
+  const dialog = page.getByTestId('app-dialog');
+  await expect(dialog).toContainText('无法连接服务，请检查网络后重试');
+  await dialog.getByTestId('app-dialog-button-0').click();
+  await expect(account.getByTestId('account-error')).toHaveText('无法连接服务，请检查网络后重试');
+  await expect(account.getByTestId('account-email')).toHaveValue('ada@example.com');
 
   expect(await fetchOther(otherUrl)).toMatch(/^failed/);
   other.close();
 
   await context.setOffline(false);
-  // The test build knows the stand-ins' addresses; a session that connects nothing asks only its own server.
-  expect([...hosts].filter((host) => host !== new URL(otherUrl).host)).toEqual([new URL(page.url()).host]);
+  // The test build knows the stand-ins' addresses; the session asked only its own server and, for the sign-in, the service.
+  expect([...hosts].filter((host) => host !== new URL(otherUrl).host).sort()).toEqual([new URL(page.url()).host, `127.0.0.1:${STANDIN_PORTS.service}`].sort());
 });
 
 test('with every request beyond this machine refused, a reload still shows the library', async ({ page, context }) => {

@@ -10,6 +10,7 @@ import { exportExpenses } from '../sharing/expenses';
 import { Action, Group, Icon, Row, Text, categoryLabel, showAlert, usePreferences } from '../ui';
 import { savedCategories } from '../ui/shell/categoryRules';
 import { Field } from '../ui/shell/Form';
+import { serviceFailureText } from '../ui/shell/networkFailure';
 import { screenStyles } from '../ui/shell/screenStyles';
 import { useScreenTitle } from '../ui/shell/screenTitle';
 
@@ -47,7 +48,7 @@ export default function AccountScreen() {
     try {
       await action();
     } catch (failure) {
-      const message = messageOf(failure);
+      const message = serviceFailureText(messageOf(failure), t);
       setError(message);
       await showAlert(t('操作未完成', 'Couldn’t Complete Action'), message);
     } finally {

@@ -28,6 +28,7 @@ import { FilterThumbnail } from '../ui/scan/FilterThumbnail';
 import { ScanButton, SCAN_FONT_CAP } from '../ui/scan/ScanButton';
 import { appMenuHost } from '../ui/shell/documentMenuHost';
 import { useScreenTitle } from '../ui/shell/screenTitle';
+import { serviceFailureText } from '../ui/shell/networkFailure';
 
 type Mode = '' | 'erase' | SheetMode;
 type Rendered = { page: SourcePage; uri: string; revision: number; number: number };
@@ -179,7 +180,8 @@ export default function PageEditorScreen() {
     try {
       await step();
     } catch (failure) {
-      void showAlert(t('操作未完成', 'Couldn’t Complete Action'), messageOf(failure));
+      // The only request an edit makes goes to the service (classification).
+      void showAlert(t('操作未完成', 'Couldn’t Complete Action'), serviceFailureText(messageOf(failure), t));
     } finally {
       setBusy(false);
     }

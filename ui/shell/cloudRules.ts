@@ -2,6 +2,7 @@
 import type { QueueEntry } from '../../cloud/queue';
 import type { RestoreResult } from '../../cloud/restore';
 import type { TextChooser } from '../localText';
+import { gotNoAnswer } from './networkFailure';
 
 export const CLOUD_UNAVAILABLE = { zh: '此云盘暂不可用，仍可离线保存。', en: 'This cloud is currently unavailable. You can keep saving offline.' };
 
@@ -59,12 +60,9 @@ export function nextTryText(nextAt: number, now: number, t: TextChooser): string
   return t(`下次重试 ${when}`, `Next try at ${when}`);
 }
 
-/** What fetch says, in each engine, when a request got no answer at all (no network, host unreachable, refused). */
-const NO_ANSWER = /^(Failed to fetch|fetch failed|Load failed|NetworkError when attempting to fetch resource\.?|Network request failed)$/i;
-
 /** A stored upload failure as the user reads it: a request that got no answer says so plainly. */
 export function uploadFailureText(message: string, t: TextChooser): string {
-  return NO_ANSWER.test(message.trim()) ? t('无法连接云盘，联网后会自动重试', 'Couldn’t reach the cloud. It will retry when you’re online') : message;
+  return gotNoAnswer(message) ? t('无法连接云盘，联网后会自动重试', 'Couldn’t reach the cloud. It will retry when you’re online') : message;
 }
 
 /** The line under a waiting document: its last failure, or that it has not been tried yet. */
