@@ -15,7 +15,7 @@ import { files, uuid } from '../platform';
 import { fileIn } from '../platform/files';
 import { nativeBridge } from '../engine/bridge';
 import { mergeClassification, recognizePage } from '../scanning/ocr';
-import { buildScan, compression, fullPage, MAX_PAGES, PAGE_COUNT, persistScan, renderPage, type Preset, type ScanPage } from '../scanning/pipeline';
+import { buildScan, compression, fullPage, MAX_PAGES, PAGE_COUNT, persistScan, renderPage, type BuildOptions, type Preset, type ScanPage } from '../scanning/pipeline';
 import { classifyText } from '../service/api';
 import { parsePageRange, type ShareOptions } from '../sharing/options';
 import { localPdf, updateDocument } from './files';
@@ -75,8 +75,8 @@ export async function documentPages(record: DocumentRecord): Promise<SourcePage[
 const builtFiles = (built: DocumentRecord) => [built.uri, built.thumbnail, ...(built.sourcePages ?? []).map((page) => page.uri)].filter(Boolean) as string[];
 
 /** Rebuilds the document from an edited page list; its identity and filing stay. */
-export async function savePages(record: DocumentRecord, pages: readonly ScanPage[], preset: Preset = 'balanced'): Promise<DocumentRecord> {
-  const built = await buildScan(pages, preset);
+export async function savePages(record: DocumentRecord, pages: readonly ScanPage[], preset: Preset = 'balanced', options: BuildOptions = {}): Promise<DocumentRecord> {
+  const built = await buildScan(pages, preset, options);
   const edited: DocumentRecord = {
     ...record,
     uri: built.uri,
@@ -104,7 +104,8 @@ export async function appendPages(id: string, added: readonly ScanPage[]): Promi
   const record = (await documents()).find((doc) => doc.id === id);
   if (!record) throw new Error(DOCUMENT_GONE);
   const { record: current, pages } = await pagesOf(record);
-  return savePages(current, [...pages, ...added], 'balanced');
+  // The added pages are new photos: those taken turned are stood upright, as in a new scan.
+  return savePages(current, [...pages, ...added], 'balanced', { upright: (index) => index >= pages.length });
 }
 
 const canonical = (value: unknown): unknown => {

@@ -205,6 +205,13 @@ describe('rendering and building with a recording engine', () => {
     expect(record.sourcePages![0].rotation).toBe(0);
   });
 
+  it('turns only the pages it is asked to by index: pages added to a stored document, not those it held', async () => {
+    await use({}, 90);
+    const record = await buildScan([page({ uri: fileUri(source) }), page({ uri: fileUri(source) })], 'balanced', { upright: (i) => i === 1 });
+    expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:enhance:0', 'ocr', 'process:enhance:90', 'ocr', 'pdf:2']);
+    expect(record.sourcePages!.map((p) => p.rotation)).toEqual([0, 90]);
+  });
+
   it('deletes both renders when reading the turned page fails', async () => {
     await use({}, 180);
     let reads = 0;

@@ -146,8 +146,12 @@ export function subscribeBuildProgress(listener: (progress: BuildProgress) => vo
 }
 
 export interface BuildOptions {
-  /** Turn pages photographed sideways or upside down upright (`renderUpright`): for the pages of a new scan. */
-  upright?: boolean;
+  /**
+   * Turn pages photographed sideways or upside down upright (`renderUpright`):
+   * every page (a new scan), or those the test picks by index (pages just added
+   * to a stored document, whose other pages keep what they were given).
+   */
+  upright?: boolean | ((index: number) => boolean);
 }
 
 /** Renders, recognises and assembles 1–30 pages into a new, not yet saved, record. */
@@ -161,7 +165,7 @@ export async function buildScan(pages: readonly ScanPage[], preset: Preset = 'ba
     const upright: ScanPage[] = [];
     for (const [i, page] of pages.entries()) {
       for (const listener of progressListeners) listener({ page: i + 1, total: pages.length });
-      const done = await renderUpright(page, preset, options.upright === true);
+      const done = await renderUpright(page, preset, typeof options.upright === 'function' ? options.upright(i) : options.upright === true);
       renders.push(done.render);
       texts.push(done.text);
       upright.push(done.page);

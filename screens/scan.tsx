@@ -499,6 +499,8 @@ export default function ScanScreen() {
         await savePages(
           current,
           stored.map((p, i) => (i === index ? list[0] : p)),
+          'balanced',
+          { upright: (i) => i === index },
         );
       }
       leave();
