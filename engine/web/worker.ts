@@ -5,11 +5,16 @@
  */
 import { messageOf } from '../../platform/errors';
 import { documentOps } from './documentOps';
-import { frameOps } from './frameOps';
+import { frameOps, takeStillCorners } from './frameOps';
 import { imagingOps } from './imagingOps';
 import { frameOpNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
 
-const ops: WorkerOps = { ...imagingOps, ...documentOps };
+const ops: WorkerOps = {
+  ...imagingOps,
+  ...documentOps,
+  // A camera still's corners were found while it was written.
+  detectCorners: async (image) => takeStillCorners(image) ?? imagingOps.detectCorners(image),
+};
 const known = new Set<string>([...workerOpNames, ...frameOpNames]);
 const run = (op: EngineRequest['op']) => (op in frameOps ? frameOps[op as keyof typeof frameOps] : ops[op as keyof WorkerOps]) as (...a: unknown[]) => Promise<unknown>;
 

@@ -1,7 +1,7 @@
 /**
  * The live page outline on the web: frames of the camera's <video> go to the
- * engine worker as ImageBitmaps of at most 720p, handed over rather than
- * copied. One frame is in detection at a time; frames arriving meanwhile are
+ * engine worker as VideoFrames (or ImageBitmaps of at most 720p), handed over
+ * rather than copied. One frame is in detection at a time; frames arriving meanwhile are
  * dropped, never queued, so the outline never falls behind the camera and
  * never holds up the shutter.
  */
@@ -11,6 +11,7 @@ import { hasFrameDetector } from '../../engine/web/client';
 import type { Point } from '../../engine/types';
 import { engineAdapter } from '../../platform';
 import { validQuad } from '../../scanning/pipeline';
+import { videoPicture } from './videoFrames';
 
 /** No more than this many detections a second: enough to follow a hand, cheap on the battery. */
 const MIN_INTERVAL_MS = 40;
@@ -64,8 +65,8 @@ export function useLiveOutline(container: RefObject<unknown>, active: boolean): 
       inFlight = true;
       lastSent = performance.now();
       const size = frameSize(video.videoWidth, video.videoHeight);
-      createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' })
-        .then((bitmap) => engine.detectFrame(bitmap))
+      videoPicture(video, size)
+        .then((picture) => engine.detectFrame(picture))
         .then(
           ({ corners, ms }) => {
             outlineStats.detected += 1;
