@@ -178,6 +178,13 @@ export default function ScanScreen() {
   const cannotAsk = !!permission && !permission.granted && (Platform.OS === 'web' ? permission.status === 'denied' : !permission.canAskAgain);
   const live = mode === 'camera' && focused && appActive && cameraWanted && !!permission?.granted && !cameraError;
   const outline = useLiveOutline(previewBox, live && ready);
+  // The page's preview is on its way: the filter thumbnails wait for it, rather than share the engine with it.
+  const previewPending =
+    mode === 'review' &&
+    !!page &&
+    validQuad(page.corners) &&
+    !(preview && preview.page === page && preview.preset === quality) &&
+    !(previewError && previewError.page === page && previewError.preset === quality);
 
   // ---- the one-operation guard ----
   const setBusy = (value: boolean) => {
@@ -692,6 +699,7 @@ export default function ScanScreen() {
                   disabled={busy}
                   action={() => editPage((p) => ({ ...p, filter: f.filter }))}
                   testID={`filter-${f.filter}`}
+                  wait={previewPending}
                 />
               ))}
             </ScrollView>
