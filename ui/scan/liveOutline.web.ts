@@ -5,7 +5,7 @@
  * dropped, never queued, so the outline never falls behind the camera and
  * never holds up the shutter.
  */
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 import { hasFrameDetector } from '../../engine/web/client';
 import type { Point } from '../../engine/types';
@@ -39,8 +39,13 @@ function toBox(quad: Point[], video: HTMLVideoElement, box: HTMLElement, mirrore
   return quad.map((p) => ({ x: ox + (mirrored ? 1 - p.x : p.x) * dw, y: oy + p.y * dh }));
 }
 
-export function useLiveOutline(container: RefObject<unknown>, active: boolean): Point[] | null {
+export function useLiveOutline(container: RefObject<unknown>, active: boolean, paused = false): Point[] | null {
   const [outline, setOutline] = useState<Point[] | null>(null);
+  // While paused (a still is being taken and prepared) no frame goes out, and the outline stays as it was.
+  const held = useRef(paused);
+  useLayoutEffect(() => {
+    held.current = paused;
+  });
   useEffect(() => {
     if (!active) return;
     const engine = engineAdapter();
@@ -61,7 +66,7 @@ export function useLiveOutline(container: RefObject<unknown>, active: boolean): 
     /** Sends the video's current frame to the worker. */
     const send = (video: HTMLVideoElement) => {
       timer = undefined;
-      if (stopped || inFlight) return;
+      if (stopped || inFlight || held.current) return;
       inFlight = true;
       lastSent = performance.now();
       const size = frameSize(video.videoWidth, video.videoHeight);
