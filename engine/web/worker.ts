@@ -7,6 +7,7 @@ import { messageOf } from '../../platform/errors';
 import { documentOps } from './documentOps';
 import { frameOps, takeStillCorners } from './frameOps';
 import { imagingOps } from './imagingOps';
+import { takingTurns } from './turns';
 import { frameOpNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
 
 const ops: WorkerOps = {
@@ -18,6 +19,10 @@ const ops: WorkerOps = {
 const known = new Set<string>([...workerOpNames, ...frameOpNames]);
 const run = (op: EngineRequest['op']) => (op in frameOps ? frameOps[op as keyof typeof frameOps] : ops[op as keyof WorkerOps]) as (...a: unknown[]) => Promise<unknown>;
 
+// Renders take the thread in turn, the newest first (see turns.ts).
+const renders = new Set<string>(['processImage', 'retouchImage', 'joinImages']);
+const inTurn = takingTurns();
+
 // ONNX Runtime's threads start this same script as workers named "em-pthread";
 // there its own message handler must stay in place.
 const isRuntimeThread = self.name?.startsWith('em-pthread') ?? false;
@@ -27,7 +32,8 @@ if (!isRuntimeThread) self.onmessage = async (event: MessageEvent<EngineRequest>
   let reply: EngineReply;
   try {
     if (!known.has(op)) throw new Error(`Unknown engine operation: ${op}`);
-    reply = { id, ok: true, result: await run(op)(...args) };
+    const result = renders.has(op) ? await inTurn(() => run(op)(...args)) : await run(op)(...args);
+    reply = { id, ok: true, result };
   } catch (error) {
     reply = { id, ok: false, message: messageOf(error) };
   }
