@@ -1,13 +1,13 @@
 /**
  * Scan screen benchmark in Chromium against the web build, with a fixture
- * photo as the fake camera: shutter to rendered preview, Done for 1 and 10
- * pages until the save screen shows, the live outline's rate and its
- * per-frame detection time in the worker, the longest main-thread task during
- * capture and Done, and the tab's peak memory while 30 pages are captured and
- * built. Prints figures, not a test.
+ * photo as the fake camera: shutter to rendered preview (timed in the page),
+ * Done for 1 and 10 pages until the save screen shows, the live outline's rate
+ * and its per-frame detection time in the worker, the longest main-thread task
+ * during capture and Done, and the tab's peak memory while 30 pages are
+ * captured and built. Prints figures, not a test.
  *   npm run build:web && npm run bench:scan-ui [-- --port 8108]
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
@@ -27,32 +27,86 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? NaN;
 const round = (n: number, digits = 0) => Number(n.toFixed(digits));
 
-/** Resident memory of the renderer processes (the one tab, its workers included), sampled from /proc. */
+/** Whether a renderer process is the app's tab: it runs the page's workers. The browser's own UI and a spare renderer do not. */
+function isTab(pid: number): boolean {
+  try {
+    if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--top-chrome-webui')) return false;
+    return readdirSync(`/proc/${pid}/task`).some((t) => readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').startsWith('DedicatedWorker'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Resident memory sampled from /proc: of the tab's renderer process (the page, its workers and
+ * WebAssembly heaps), and of all renderer processes, which also counts the browser's own UI and
+ * its spare renderer.
+ */
 class MemorySampler {
   peakKB = 0;
+  peakAllKB = 0;
+  private tabs = new Set<number>();
   private timer?: ReturnType<typeof setInterval>;
   constructor(private browserSession: CDPSession) {}
   private async sample() {
     const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
-    let kb = 0;
+    let tab = 0;
+    let all = 0;
     for (const p of info.processInfo.filter((q) => q.type === 'renderer')) {
       try {
         const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
-        kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        all += kb;
+        if (this.tabs.has(p.id) || isTab(p.id)) {
+          this.tabs.add(p.id);
+          tab += kb;
+        }
       } catch {
         // the process ended between the listing and the read
       }
     }
-    this.peakKB = Math.max(this.peakKB, kb);
+    this.peakKB = Math.max(this.peakKB, tab);
+    this.peakAllKB = Math.max(this.peakAllKB, all);
   }
   start() {
     this.peakKB = 0;
+    this.peakAllKB = 0;
     this.timer = setInterval(() => void this.sample().catch(() => undefined), 150);
   }
   stop() {
     if (this.timer) clearInterval(this.timer);
-    return this.peakKB / 1024;
+    return { tabMB: this.peakKB / 1024, allMB: this.peakAllKB / 1024 };
   }
+}
+
+// Written as text: the bench's compiler names inner functions with a helper the page does not have.
+const WATCH_PREVIEW = `new Promise((resolve, reject) => {
+  let pressedAt = 0;
+  const onPress = (event) => {
+    if (!pressedAt && event.target?.closest?.('[data-testid="capture-page"]')) pressedAt = performance.now();
+  };
+  document.addEventListener('pointerdown', onPress, { capture: true });
+  const giveUp = setTimeout(() => reject(new Error('No rendered preview within 60 s')), 60000);
+  const poll = () => {
+    const image = document.querySelector('[data-testid="scan-preview-rendered"] img');
+    if (pressedAt && image?.complete && image.naturalWidth > 0) {
+      clearTimeout(giveUp);
+      document.removeEventListener('pointerdown', onPress, { capture: true });
+      resolve(performance.now() - pressedAt);
+    } else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})`;
+
+/**
+ * Shutter to rendered preview, timed in the page: from the press on the shutter to the first
+ * frame at which the rendered preview's image has loaded. (Waiting from the test's side would
+ * add the driver's polling, whose gaps grow to half a second.)
+ */
+async function timePreview(page: Page): Promise<number> {
+  const watch = page.evaluate(WATCH_PREVIEW) as Promise<number>;
+  await page.getByTestId('capture-page').click();
+  return Math.round(await watch);
 }
 
 async function longestTask(page: Page, reset = false): Promise<number> {
@@ -146,10 +200,7 @@ async function main() {
     await longestTask(page, true);
     const previews: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const started = Date.now();
-      await page.getByTestId('capture-page').click();
-      await page.getByTestId('scan-preview-rendered').waitFor({ timeout: 60_000 });
-      previews.push(Date.now() - started);
+      previews.push(await timePreview(page));
       if (i < 2) {
         await page.getByTestId('tool-pages').click();
         await page.getByTestId('delete-page').click();
@@ -179,7 +230,8 @@ async function main() {
     for (let n = 1; n <= 30; n++) await capture(page, n);
     await page.getByTestId('scan-review').waitFor({ timeout: 60_000 });
     const done30 = await timeDone(page);
-    const peakMB = round(memory.stop());
+    const peak = memory.stop();
+    const peakMB = round(peak.tabMB);
     const longest30Ms = await longestTask(page, true);
 
     const figures = {
@@ -188,6 +240,7 @@ async function main() {
       outline,
       longestMainThreadTaskMs: { capture: round(Math.max(longestCaptureMs, longestCapture10Ms)), done: round(Math.max(longestDone1Ms, longestDone10Ms)), capture30AndBuild: round(longest30Ms) },
       peakMemoryMB30Pages: peakMB,
+      peakMemoryMB30PagesAllRenderers: round(peak.allMB),
       status: await status(page).catch(() => null),
     };
     const rows: [string, string, string][] = [
@@ -200,7 +253,8 @@ async function main() {
       ['longest main-thread task, capture', `${figures.longestMainThreadTaskMs.capture} ms`, `≤ ${targets.longestTaskMs} ms`],
       ['longest main-thread task, Done', `${figures.longestMainThreadTaskMs.done} ms`, `≤ ${targets.longestTaskMs} ms`],
       ['longest main-thread task, 30 pages', `${figures.longestMainThreadTaskMs.capture30AndBuild} ms`, `≤ ${targets.longestTaskMs} ms`],
-      ['peak renderer memory, 30 pages', `${peakMB} MB`, `≤ ${targets.peakMB} MB`],
+      ['peak tab memory, 30 pages', `${peakMB} MB`, `≤ ${targets.peakMB} MB`],
+      ['peak of all renderers (browser UI, spare), 30 pages', `${round(peak.allMB)} MB`, ''],
     ];
     for (const [name, value, target] of rows) console.log(`${name.padEnd(50)} ${value.padStart(16)}  ${target}`);
     console.log(JSON.stringify({ bench: 'scan-ui', ...figures }));

@@ -177,7 +177,15 @@ export default function ScanScreen() {
   const atLimit = pages.length >= limit;
   const cannotAsk = !!permission && !permission.granted && (Platform.OS === 'web' ? permission.status === 'denied' : !permission.canAskAgain);
   const live = mode === 'camera' && focused && appActive && cameraWanted && !!permission?.granted && !cameraError;
-  const outline = useLiveOutline(previewBox, live && ready);
+  // Paused while an operation runs: the shutter's still and its corners need the engine worker more.
+  const outline = useLiveOutline(previewBox, live && ready, busy);
+  // The page's preview is on its way: the filter thumbnails wait for it, rather than share the engine with it.
+  const previewPending =
+    mode === 'review' &&
+    !!page &&
+    validQuad(page.corners) &&
+    !(preview && preview.page === page && preview.preset === quality) &&
+    !(previewError && previewError.page === page && previewError.preset === quality);
 
   // ---- the one-operation guard ----
   const setBusy = (value: boolean) => {
@@ -694,6 +702,7 @@ export default function ScanScreen() {
                   disabled={busy}
                   action={() => editPage((p) => ({ ...p, filter: f.filter }))}
                   testID={`filter-${f.filter}`}
+                  wait={previewPending}
                 />
               ))}
             </ScrollView>

@@ -8,9 +8,10 @@ import { workerOpNames, type EngineReply, type EngineRequest, type FrameOpName, 
 
 /** Live camera frames, a web engine extra: the frame is handed over to the worker, not copied. */
 export interface FrameDetector {
-  detectFrame(frame: ImageBitmap | ImageData): Promise<{ corners: Quad; ms: number }>;
+  /** A video frame of any size is scaled in the worker; a bitmap or pixels must be at most 720p. */
+  detectFrame(frame: VideoFrame | ImageBitmap | ImageData): Promise<{ corners: Quad; ms: number }>;
   /** A full-size camera still, encoded in the worker into a new cache JPEG; gives its URI. */
-  encodeFrame(frame: ImageBitmap, quality: number): Promise<string>;
+  encodeFrame(frame: VideoFrame | ImageBitmap, quality: number): Promise<string>;
 }
 
 export function hasFrameDetector(engine: unknown): engine is FrameDetector {
@@ -41,12 +42,12 @@ export function webEngine(worker: Worker): BrevlaNative & FrameDetector {
     });
   // What crosses the channel is untyped; the names are the protocol's, and the worker's table is checked against them.
   const remote = Object.fromEntries(workerOpNames.map((op) => [op, (...args: unknown[]) => call(op, args)])) as unknown as WorkerOps;
-  const detectFrame = (frame: ImageBitmap | ImageData) =>
-    call('detectFrame', [frame], [typeof ImageData !== 'undefined' && frame instanceof ImageData ? frame.data.buffer : (frame as ImageBitmap)]) as Promise<{
+  const detectFrame = (frame: VideoFrame | ImageBitmap | ImageData) =>
+    call('detectFrame', [frame], [typeof ImageData !== 'undefined' && frame instanceof ImageData ? frame.data.buffer : (frame as VideoFrame | ImageBitmap)]) as Promise<{
       corners: Quad;
       ms: number;
     }>;
-  const encodeFrame = (frame: ImageBitmap, quality: number) => call('encodeFrame', [frame, quality], [frame]) as Promise<string>;
+  const encodeFrame = (frame: VideoFrame | ImageBitmap, quality: number) => call('encodeFrame', [frame, quality], [frame]) as Promise<string>;
   return { ...(pageOps satisfies Omit<BrevlaNative, WorkerOpName>), ...remote, detectFrame, encodeFrame };
 }
 

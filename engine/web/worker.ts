@@ -5,13 +5,23 @@
  */
 import { messageOf } from '../../platform/errors';
 import { documentOps } from './documentOps';
-import { frameOps } from './frameOps';
+import { frameOps, takeStillCorners } from './frameOps';
 import { imagingOps } from './imagingOps';
+import { takingTurns } from './turns';
 import { frameOpNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
 
-const ops: WorkerOps = { ...imagingOps, ...documentOps };
+const ops: WorkerOps = {
+  ...imagingOps,
+  ...documentOps,
+  // A camera still's corners were found while it was written.
+  detectCorners: async (image) => takeStillCorners(image) ?? imagingOps.detectCorners(image),
+};
 const known = new Set<string>([...workerOpNames, ...frameOpNames]);
 const run = (op: EngineRequest['op']) => (op in frameOps ? frameOps[op as keyof typeof frameOps] : ops[op as keyof WorkerOps]) as (...a: unknown[]) => Promise<unknown>;
+
+// Renders take the thread in turn, the newest first (see turns.ts).
+const renders = new Set<string>(['processImage', 'retouchImage', 'joinImages']);
+const inTurn = takingTurns();
 
 // ONNX Runtime's threads start this same script as workers named "em-pthread";
 // there its own message handler must stay in place.
@@ -22,7 +32,8 @@ if (!isRuntimeThread) self.onmessage = async (event: MessageEvent<EngineRequest>
   let reply: EngineReply;
   try {
     if (!known.has(op)) throw new Error(`Unknown engine operation: ${op}`);
-    reply = { id, ok: true, result: await run(op)(...args) };
+    const result = renders.has(op) ? await inTurn(() => run(op)(...args)) : await run(op)(...args);
+    reply = { id, ok: true, result };
   } catch (error) {
     reply = { id, ok: false, message: messageOf(error) };
   }

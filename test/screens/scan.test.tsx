@@ -231,6 +231,34 @@ describe('review', () => {
     expect((await cacheFiles()).filter((n) => n.startsWith('render-'))).toHaveLength(5);
   });
 
+  it('the filter tiles wait for the page preview, then render', async () => {
+    await openScan();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let previewOut = false;
+    const tiles: number[] = [];
+    gate = async ({ maxEdge }) => {
+      if (maxEdge === 1400) tiles.push(maxEdge);
+      if (maxEdge === 2000 && !previewOut) {
+        previewOut = true;
+        await held;
+      }
+    };
+    await captureOne();
+    await waitFor(() => previewOut);
+    // Well past the tiles' own delay: none has rendered while the preview is out.
+    for (let i = 0; i < 25; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(40);
+        await sleep(10);
+      });
+    }
+    expect(tiles).toHaveLength(0);
+    release();
+    await waitFor(() => screen.getAllByTestId(/-rendered$/).length === 5);
+    expect(tiles).toHaveLength(4);
+  });
+
   it('deleting the only page goes back to the camera with the panel closed', async () => {
     await openScan();
     await captureOne();

@@ -4,7 +4,7 @@
  * Each tile owns at most one render file and deletes it when it is replaced or
  * the tile goes.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Filter } from '../../engine/types';
@@ -25,18 +25,32 @@ export interface FilterThumbnailProps {
   disabled?: boolean;
   action: () => void;
   testID?: string;
+  /** While true a render due waits (a screen's larger preview of the page goes first: they share the engine). */
+  wait?: boolean;
 }
+
+/** How often a render that waits looks again. */
+const WAIT_POLL_MS = 50;
 
 const quietDelete = (uri: string) => files().delete(uri).catch(() => undefined);
 
-export function FilterThumbnail({ page, filter, label, selected = false, disabled = false, action, testID }: FilterThumbnailProps) {
+export function FilterThumbnail({ page, filter, label, selected = false, disabled = false, action, testID, wait = false }: FilterThumbnailProps) {
   const { fontScale } = useWindowDimensions();
   const [render, setRender] = useState<{ page: ScanPage; filter: Filter; uri: string } | null>(null);
+  const waiting = useRef(wait);
+  useLayoutEffect(() => {
+    waiting.current = wait;
+  });
 
   useEffect(() => {
     let wanted = true;
     let made: string | null = null;
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const start = () => {
+      if (waiting.current) {
+        timer = setTimeout(start, WAIT_POLL_MS);
+        return;
+      }
       renderPage({ ...page, filter }, 'small').then(
         (uri) => {
           if (!wanted) return void quietDelete(uri);
@@ -45,7 +59,8 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
         },
         () => undefined, // the source image stays
       );
-    }, THUMBNAIL_DELAY_MS);
+    };
+    timer = setTimeout(start, THUMBNAIL_DELAY_MS);
     return () => {
       wanted = false;
       clearTimeout(timer);

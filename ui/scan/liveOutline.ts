@@ -7,6 +7,6 @@ import type { RefObject } from 'react';
 import type { Point } from '../../engine/types';
 
 /** The page's corners in points of the preview's box, or null when no page is in view. */
-export function useLiveOutline(_container: RefObject<unknown>, _active: boolean): Point[] | null {
+export function useLiveOutline(_container: RefObject<unknown>, _active: boolean, _paused = false): Point[] | null {
   return null;
 }

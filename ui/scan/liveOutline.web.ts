@@ -1,16 +1,17 @@
 /**
  * The live page outline on the web: frames of the camera's <video> go to the
- * engine worker as ImageBitmaps of at most 720p, handed over rather than
- * copied. One frame is in detection at a time; frames arriving meanwhile are
+ * engine worker as VideoFrames (or ImageBitmaps of at most 720p), handed over
+ * rather than copied. One frame is in detection at a time; frames arriving meanwhile are
  * dropped, never queued, so the outline never falls behind the camera and
  * never holds up the shutter.
  */
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 import { hasFrameDetector } from '../../engine/web/client';
 import type { Point } from '../../engine/types';
 import { engineAdapter } from '../../platform';
 import { validQuad } from '../../scanning/pipeline';
+import { videoPicture } from './videoFrames';
 
 /** No more than this many detections a second: enough to follow a hand, cheap on the battery. */
 const MIN_INTERVAL_MS = 40;
@@ -38,8 +39,13 @@ function toBox(quad: Point[], video: HTMLVideoElement, box: HTMLElement, mirrore
   return quad.map((p) => ({ x: ox + (mirrored ? 1 - p.x : p.x) * dw, y: oy + p.y * dh }));
 }
 
-export function useLiveOutline(container: RefObject<unknown>, active: boolean): Point[] | null {
+export function useLiveOutline(container: RefObject<unknown>, active: boolean, paused = false): Point[] | null {
   const [outline, setOutline] = useState<Point[] | null>(null);
+  // While paused (a still is being taken and prepared) no frame goes out, and the outline stays as it was.
+  const held = useRef(paused);
+  useLayoutEffect(() => {
+    held.current = paused;
+  });
   useEffect(() => {
     if (!active) return;
     const engine = engineAdapter();
@@ -60,12 +66,12 @@ export function useLiveOutline(container: RefObject<unknown>, active: boolean): 
     /** Sends the video's current frame to the worker. */
     const send = (video: HTMLVideoElement) => {
       timer = undefined;
-      if (stopped || inFlight) return;
+      if (stopped || inFlight || held.current) return;
       inFlight = true;
       lastSent = performance.now();
       const size = frameSize(video.videoWidth, video.videoHeight);
-      createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' })
-        .then((bitmap) => engine.detectFrame(bitmap))
+      videoPicture(video, size)
+        .then((picture) => engine.detectFrame(picture))
         .then(
           ({ corners, ms }) => {
             outlineStats.detected += 1;

@@ -1,12 +1,14 @@
 /**
  * A camera still on the web: the <video>'s current frame at full size, handed
- * to the engine worker, which encodes the JPEG and writes the scan file. The
- * page's thread neither encodes nor carries a data URL.
+ * to the engine worker, which encodes the JPEG, writes the scan file and finds
+ * the page's corners on it meanwhile. The page's thread neither encodes nor
+ * carries a data URL.
  */
 import type { RefObject } from 'react';
 
 import { hasFrameDetector } from '../../engine/web/client';
 import { engineAdapter } from '../../platform';
+import { videoPicture } from './videoFrames';
 
 const STILL_QUALITY = 0.95;
 const FIRST_FRAME_MS = 5000;
@@ -31,12 +33,12 @@ export async function captureStill(container: RefObject<unknown>, takePicture: (
   if (!hasFrameDetector(engine) || !video) return takePicture();
   // The camera reports ready when its stream starts; the first frame may come a moment later.
   if (video.readyState < 2 || !video.videoWidth) await nextFrame(video);
-  let frame: ImageBitmap;
+  let frame: VideoFrame | ImageBitmap;
   try {
-    frame = await createImageBitmap(video);
+    frame = await videoPicture(video);
   } catch {
     await nextFrame(video);
-    frame = await createImageBitmap(video);
+    frame = await videoPicture(video);
   }
   return engine.encodeFrame(frame, STILL_QUALITY);
 }

@@ -16,7 +16,7 @@ import { removeInk } from './inkRemoval';
 import { pageSize, resizeImage, warpQuad } from './warp';
 
 /** Detection sees at most this long a side; more only costs time. */
-const DETECT_INPUT = 1280;
+export const DETECT_INPUT = 1280;
 /** Quality of a retouched image, which is usually filtered and encoded once more. */
 const RETOUCH_QUALITY = 0.92;
 export const MAX_JOIN_IMAGES = 30;
