@@ -311,6 +311,9 @@ async function benchSize(size: number) {
       rows.push({ size, case: label, ...first, sqlP50: first.p50, sqlP95: first.p95, ratio: 1, total: (await libraryPage(search)).total });
     }
   }
+  // The same saves again while those two broad totals are kept: each save counts its own row for them.
+  const keptTagged = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'kept'] }));
+  const keptRetexted = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'kept'], ocrText: `${r.ocrText} kept` }));
   for (const [label, given] of cases) {
     const filters = Array.isArray(given) ? given : [given];
     const runs = 200;
@@ -356,7 +359,7 @@ async function benchSize(size: number) {
   const edited = bulk.slice(0, 3 * 640).map((r) => ({ ...r, ocrText: `${r.ocrText} edited` }));
   const cost = gramCost(path.join(root, 'brevla.db'), fresh, edited);
   rmSync(root, { recursive: true, force: true });
-  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, tagged, retexted, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, tagged, retexted, keptTagged, keptRetexted, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 /** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
@@ -389,7 +392,9 @@ async function main() {
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     const { fresh, edited } = save.cost;
-    console.log(`saveDocument of stored documents: a tag added ${save.tagged.toFixed(0)}/s, the text changed ${save.retexted.toFixed(0)}/s`);
+    console.log(
+      `saveDocument of stored documents: a tag added ${save.tagged.toFixed(0)}/s, the text changed ${save.retexted.toFixed(0)}/s; with two broad totals kept: ${save.keptTagged.toFixed(0)}/s, ${save.keptRetexted.toFixed(0)}/s`,
+    );
     const pct = (a: number, b: number) => `${((b / a - 1) * 100).toFixed(0)}%`;
     console.log(
       `saves by hand, per second, short-search rows queued (as the store) / one per save (before) / none: new documents ${fresh.queued.toFixed(0)} / ${fresh.direct.toFixed(0)} / ${fresh.none.toFixed(0)} (index costs ${pct(fresh.queued, fresh.none)} / ${pct(fresh.direct, fresh.none)} of save time); text changed ${edited.queued.toFixed(0)} / ${edited.direct.toFixed(0)} / ${edited.none.toFixed(0)} (${pct(edited.queued, edited.none)} / ${pct(edited.direct, edited.none)})`,

@@ -104,8 +104,9 @@ export const libraryGeneration = () => generation;
  * and after, in its transaction, instead of the reader counting everything again.
  */
 export interface KeptCounts {
-  /** One statement whose one row holds every figure's count over the given rows. */
+  /** One statement whose one row holds every figure's count over the given rows, as columns n0, n1, … */
   sql: string;
+  columns: number;
   /** Its arguments, for the rowids (a JSON array of integers). */
   args: (rowids: string) => SqlValue[];
   /** Moves the figures to `generation`: each gains its count after the write less its count before. */
@@ -135,9 +136,9 @@ class Recount {
   ) {}
 
   private async count(db: SqlDatabase, rowids: number[]): Promise<number[]> {
-    const row = await db.get<Record<string, number | null>>(this.kept.sql, this.kept.args(JSON.stringify(rowids)));
+    const row = await db.get<Record<string, unknown>>(this.kept.sql, this.kept.args(JSON.stringify(rowids)));
     if (!row) throw new Error('No counts');
-    return Object.values(row).map((n) => Number(n ?? 0));
+    return Array.from({ length: this.kept.columns }, (_, i) => Number(row[`n${i}`]));
   }
 
   /** Counts rows the write is about to change (rows that do not exist yet count nothing). */
@@ -174,7 +175,7 @@ class Recount {
       if (this.rows.size === 0) this.kept.move([], [], this.generation);
       return;
     }
-    if (before.length !== after.length || [...before, ...after].some((n) => !Number.isSafeInteger(n))) return;
+    if ([...before, ...after].some((n) => !Number.isSafeInteger(n))) return;
     this.kept.move(before, after, this.generation);
   }
 }

@@ -372,6 +372,7 @@ keepCounts((generation) => {
   );
   return {
     sql: `SELECT ${counts.map((count, i) => `${count.sql} AS n${i}`).join(', ')}`,
+    columns: counts.length,
     args: (rowids) => counts.flatMap((count) => [rowids, ...count.args]),
     move: (before, after, next) => {
       // Counts of no rows (a write that touched none) change nothing.
