@@ -253,7 +253,7 @@ describe('searches on a library of 1,200 documents', () => {
   });
 
   // Last here: it changes the library the cases above read.
-  it('keeps broad totals exact across small writes without counting again, and counts afresh after a large batch or a failed recount', async () => {
+  it('keeps the broad totals used last exact across small writes without counting them again, and counts afresh after a large batch or a failed recount', async () => {
     const rand = generator(41);
     const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
     const broad: LibraryFilter[] = [
@@ -261,6 +261,8 @@ describe('searches on a library of 1,200 documents', () => {
       { query: 'invoice total', limit: 5, offset: 5 },
       { query: 'INVOICE', category: '发票', limit: 5 },
       { query: 'voice tot', archived: true, limit: 5 },
+      // Not ASCII: its per-row test is the phrase itself.
+      { query: '发票号', limit: 2 },
     ];
     // Which reads counted the phrase over the whole library.
     const db = await withDatabase(async (open) => open);
@@ -289,8 +291,8 @@ describe('searches on a library of 1,200 documents', () => {
       else docs.push(changed);
     };
     const stored = () => pick(docs);
-    const withPhrase = (text: string) => `${text} Invoice Total`;
-    const withoutPhrase = (text: string) => text.replace(/invoice total/gi, 'invoice');
+    const withPhrase = (text: string) => `${text} Invoice Total 发票号`;
+    const withoutPhrase = (text: string) => text.replace(/invoice total/gi, 'invoice').replace(/发票号/g, '发票');
     let made = 0;
     const fresh = (over: Partial<DocumentRecord>) =>
       record({ id: `w-${String(made++).padStart(3, '0')}`, createdAt: new Date(Date.UTC(2026, 0, 1) + Math.floor(rand() * 400) * 3_600_000).toISOString(), ...over });
@@ -364,7 +366,8 @@ describe('searches on a library of 1,200 documents', () => {
       await edit();
       counted = 0;
       await check(`${step}: ${label}`);
-      expect({ step, label, counted }).toEqual({ step, label, counted: 0 });
+      // A write keeps the four totals used last: of the five searches, the one read longest ago is counted again.
+      expect({ step, label, counted }).toEqual({ step, label, counted: 1 });
     }
     // A batch past the few rows a save recounts leaves the totals to be counted afresh.
     const batch = Array.from({ length: 20 }, (_, i) => (i % 2 ? fresh({ ocrText: withPhrase('restored') }) : { ...stored(), ocrText: 'restored', fields: {} }));
