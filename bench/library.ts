@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { closeLibrary, saveDocument, shortSearchIndexBuilt } from '../library/database';
+import { closeLibrary, saveDocument, saveDocuments, shortSearchIndexBuilt } from '../library/database';
 import { libraryPage, libraryQuery, readPage, type LibraryFilter } from '../library/queries';
 import { gramText } from '../library/grams';
 import { lastTrigramRarity } from '../library/trigrams';
@@ -247,15 +247,17 @@ async function benchSize(size: number) {
   for (const r of viaStore) await saveDocument(r);
   const saveSeconds = (performance.now() - saveStart) / 1000;
   // Saves of documents already stored: a tag added (no text changes), then their text changed.
-  const again = viaStore.slice(0, Math.min(500, viaStore.length));
+  // Each change is made to the records as last saved.
+  let again = viaStore.slice(0, Math.min(500, viaStore.length));
   const resaveRate = async (change: (r: DocumentRecord) => DocumentRecord) => {
     const changed = again.map(change);
     const start = performance.now();
     for (const r of changed) await saveDocument(r);
+    again = changed;
     return changed.length / ((performance.now() - start) / 1000);
   };
   const tagged = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'checked'] }));
-  const retexted = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'checked'], ocrText: `${r.ocrText} edited` }));
+  const retexted = await resaveRate((r) => ({ ...r, ocrText: `${r.ocrText} edited` }));
   process.stderr.write(`  ${size}: ${SAMPLE} saves on top: store ${saveSeconds.toFixed(1)} s, by hand ${handSeconds.toFixed(1)} s\n`);
   const file = databaseSize(path.join(root, 'brevla.db'));
 
@@ -305,12 +307,19 @@ async function benchSize(size: number) {
     const filter = { archived: false };
     const changed = await time(50, () => libraryPage(filter), () => saveDocument(sample));
     rows.push({ size, case: 'page: not archived, after a save', ...changed, sqlP50: changed.p50, sqlP95: changed.p95, ratio: 1 });
-    // A broad word's count is kept until the library changes: the first read after a change counts afresh.
+    // A broad word's count is kept across a small save (the save counts its own row for it): the first read after one counts nothing.
     for (const [label, search] of [['screen: common word, after a save', { query: 'invoice', archived: false }], ['search common word, after a save', { query: 'invoice' }]] as const) {
       const first = await time(50, () => libraryPage(search), () => saveDocument(sample));
       rows.push({ size, case: label, ...first, sqlP50: first.p50, sqlP95: first.p95, ratio: 1, total: (await libraryPage(search)).total });
     }
   }
+  // The same saves again while those two broad totals are kept: each save counts its own row for them.
+  const keptTagged = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'kept'] }));
+  const keptRetexted = await resaveRate((r) => ({ ...r, ocrText: `${r.ocrText} kept` }));
+  // And at the same moment with none kept (a large batch leaves them behind), for a fair comparison on a busy machine.
+  await saveDocuments(again.slice(0, 20));
+  const plainTagged = await resaveRate((r) => ({ ...r, tags: [...r.tags, 'plain'] }));
+  const plainRetexted = await resaveRate((r) => ({ ...r, ocrText: `${r.ocrText} plain` }));
   for (const [label, given] of cases) {
     const filters = Array.isArray(given) ? given : [given];
     const runs = 200;
@@ -356,7 +365,7 @@ async function benchSize(size: number) {
   const edited = bulk.slice(0, 3 * 640).map((r) => ({ ...r, ocrText: `${r.ocrText} edited` }));
   const cost = gramCost(path.join(root, 'brevla.db'), fresh, edited);
   rmSync(root, { recursive: true, force: true });
-  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, tagged, retexted, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
+  return { rows, file, migrationSeconds, openSeconds, during, save: { cost, tagged, retexted, kept: { tagged: keptTagged, retexted: keptRetexted, plainTagged, plainRetexted }, size, perSecond: SAMPLE / saveSeconds, handPerSecond: SAMPLE / handSeconds, ratio: handSeconds / saveSeconds } };
 }
 
 /** The file's size after a checkpoint, and each table's share (its shadow tables and indexes included). */
@@ -389,7 +398,9 @@ async function main() {
     console.log(`\n${size} documents: saveDocument ${save.perSecond.toFixed(0)}/s (hand-written ${save.handPerSecond.toFixed(0)}/s, store time ×${(1 / save.ratio).toFixed(2)})`);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     const { fresh, edited } = save.cost;
-    console.log(`saveDocument of stored documents: a tag added ${save.tagged.toFixed(0)}/s, the text changed ${save.retexted.toFixed(0)}/s`);
+    console.log(
+      `saveDocument of stored documents: a tag added ${save.tagged.toFixed(0)}/s, the text changed ${save.retexted.toFixed(0)}/s; later, with two broad totals kept: ${save.kept.tagged.toFixed(0)}/s, ${save.kept.retexted.toFixed(0)}/s, and right after with none kept: ${save.kept.plainTagged.toFixed(0)}/s, ${save.kept.plainRetexted.toFixed(0)}/s`,
+    );
     const pct = (a: number, b: number) => `${((b / a - 1) * 100).toFixed(0)}%`;
     console.log(
       `saves by hand, per second, short-search rows queued (as the store) / one per save (before) / none: new documents ${fresh.queued.toFixed(0)} / ${fresh.direct.toFixed(0)} / ${fresh.none.toFixed(0)} (index costs ${pct(fresh.queued, fresh.none)} / ${pct(fresh.direct, fresh.none)} of save time); text changed ${edited.queued.toFixed(0)} / ${edited.direct.toFixed(0)} / ${edited.none.toFixed(0)} (${pct(edited.queued, edited.none)} / ${pct(edited.direct, edited.none)})`,

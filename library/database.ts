@@ -97,6 +97,95 @@ let generation = 0;
 
 /** Changes whenever the library's documents may have changed; readers may cache results by it. */
 export const libraryGeneration = () => generation;
+
+/**
+ * Figures a reader keeps across writes (library/queries.ts): counts over the
+ * library that a small write brings up to date by counting its own rows before
+ * and after, in its transaction, instead of the reader counting everything again.
+ */
+export interface KeptCounts {
+  /** One statement whose one row holds every figure's count over the given rows, as columns n0, n1, … */
+  sql: string;
+  columns: number;
+  /** Its arguments, for the rowids (a JSON array of integers). */
+  args: (rowids: string) => SqlValue[];
+  /** Moves the figures to `generation`: each gains its count after the write less its count before. */
+  move: (before: number[], after: number[], generation: number) => void;
+}
+
+let keeper: ((generation: number) => KeptCounts | null) | null = null;
+
+/** Registers the reader's figures: asked at each small write for those of the generation it ends. */
+export function keepCounts(kept: (generation: number) => KeptCounts | null): void {
+  keeper = kept;
+}
+
+/** Writes of more documents than this leave the kept figures behind: counting afresh costs less than counting their rows. */
+const FEW_ROWS = 16;
+
+/** One write's work on the kept figures. Any failure leaves them behind, never wrong. */
+class Recount {
+  private rows = new Set<number>();
+  private before: number[] | null = null;
+  private after: number[] | null = null;
+  private failed = false;
+
+  constructor(
+    private readonly kept: KeptCounts,
+    private readonly generation: number,
+  ) {}
+
+  private async count(db: SqlDatabase, rowids: number[]): Promise<number[]> {
+    const row = await db.get<Record<string, unknown>>(this.kept.sql, this.kept.args(JSON.stringify(rowids)));
+    if (!row) throw new Error('No counts');
+    return Array.from({ length: this.kept.columns }, (_, i) => Number(row[`n${i}`]));
+  }
+
+  /** Counts rows the write is about to change (rows that do not exist yet count nothing). */
+  async ahead(db: SqlDatabase, rowids: readonly (number | null)[]): Promise<void> {
+    const fresh = [...new Set(rowids.filter((r): r is number => Number.isSafeInteger(r) && !this.rows.has(r as number)))];
+    if (this.failed || fresh.length === 0) return;
+    try {
+      const counts = await this.count(db, fresh);
+      this.before = this.before === null ? counts : this.before.map((n, i) => n + (counts[i] ?? NaN));
+      for (const r of fresh) this.rows.add(r);
+    } catch {
+      this.failed = true;
+    }
+  }
+
+  /** Counts the same rows once written; last in the write's transaction. */
+  async done(db: SqlDatabase): Promise<this> {
+    if (!this.failed && this.rows.size > 0) {
+      try {
+        this.after = await this.count(db, [...this.rows]);
+      } catch {
+        this.failed = true;
+      }
+    }
+    return this;
+  }
+
+  /** Once the write has committed: the figures move to its generation. */
+  commit(): void {
+    const { before, after } = this;
+    if (this.failed || generation !== this.generation) return;
+    if (before === null || after === null) {
+      // A write that touched no row (a delete of a document not stored) changes no count.
+      if (this.rows.size === 0) this.kept.move([], [], this.generation);
+      return;
+    }
+    if ([...before, ...after].some((n) => !Number.isSafeInteger(n))) return;
+    this.kept.move(before, after, this.generation);
+  }
+}
+
+/** Starts a write of `documents` documents: a new generation, and for a small write the figures kept at the last one. */
+function beginWrite(documents: number): Recount | null {
+  const kept = documents <= FEW_ROWS && keeper !== null ? keeper(generation) : null;
+  generation += 1;
+  return kept === null ? null : new Recount(kept, generation);
+}
 let database: SqlDatabase | null = null;
 let opening: Promise<SqlDatabase> | null = null;
 
@@ -419,17 +508,21 @@ export function documentNames(): Promise<Set<string>> {
 
 export async function saveDocument(record: DocumentRecord): Promise<void> {
   const data = JSON.stringify(record);
-  await withDatabase((db) =>
-    db.transaction(async () => {
-      generation += 1;
+  await withDatabase(async (db) => {
+    const recount = await db.transaction(async () => {
+      const recount = beginWrite(1);
       const before = await db.get<{ data: string }>('SELECT data FROM documents WHERE id=?', [record.id]);
       // An upsert rather than a replace keeps the rowid that the full-text rows are keyed by.
       await db.run('INSERT INTO documents(id, data) VALUES (?,?) ON CONFLICT(id) DO UPDATE SET data=excluded.data', [record.id, data]);
       const rowid = await documentRowid(db, record.id);
+      // The counts read no documents row: its index rows are still those before the save.
+      await recount?.ahead(db, [rowid]);
       await db.run(UPSERT_SEARCH, searchRow(record, rowid));
       await writeTextRows(db, rowid, record, before ? storedTexts(before.data) : null);
-    }),
-  );
+      return recount?.done(db);
+    });
+    recount?.commit();
+  });
   notifyLibraryChanged();
 }
 
@@ -495,9 +588,9 @@ export async function saveDocuments(records: readonly DocumentRecord[]): Promise
   const unique = [...byId.values()];
   if (!unique.length) return;
   const texts = unique.map((record) => JSON.stringify(record));
-  await withDatabase((db) =>
-    db.transaction(async () => {
-      generation += 1;
+  await withDatabase(async (db) => {
+    const recount = await db.transaction(async () => {
+      const recount = beginWrite(unique.length);
       for (let start = 0; start < unique.length; start += BATCH_ROWS) {
         const part = unique.slice(start, start + BATCH_ROWS);
         const n = part.length;
@@ -509,6 +602,7 @@ export async function saveDocuments(records: readonly DocumentRecord[]): Promise
         const rowidOf = new Map(found.map((row) => [row.id, row.rowid]));
         const rowids = part.map((record) => rowidOf.get(record.id) ?? null);
         const inRowids = `(${Array(n).fill('?').join(',')})`;
+        await recount?.ahead(db, rowids);
         await db.run(`${UPSERT_SEARCH}${`,${tuples(1, 7)}`.repeat(n - 1)}`, part.flatMap((record, i) => searchRow(record, rowids[i])));
         await db.run(`DELETE FROM document_fts WHERE rowid IN ${inRowids}`, rowids);
         await db.run(`DELETE FROM document_fts_v2 WHERE rowid IN ${inRowids}`, rowids);
@@ -520,8 +614,10 @@ export async function saveDocuments(records: readonly DocumentRecord[]): Promise
         await db.run(`INSERT INTO document_grams(rowid, grams) VALUES ${tuples(n, 2)}`, part.flatMap((record, i) => [rowids[i], gramRow(record)]));
         await db.run(`DELETE FROM ${GRAM_QUEUE_TABLE} WHERE r IN ${inRowids}`, rowids);
       }
-    }),
-  );
+      return recount?.done(db);
+    });
+    recount?.commit();
+  });
   notifyLibraryChanged();
 }
 
@@ -561,10 +657,14 @@ async function documentRowid(db: SqlDatabase, id: string): Promise<number | null
 }
 
 export async function deleteLocalDocument(id: string): Promise<void> {
-  await withDatabase((db) =>
-    db.transaction(async () => {
-      generation += 1;
+  await withDatabase(async (db) => {
+    const recount = await db.transaction(async () => {
+      const recount = beginWrite(1);
       const rowid = await documentRowid(db, id);
+      if (recount) {
+        const search = await db.get<{ r: number }>('SELECT rowid AS r FROM document_search WHERE id=?', [id]);
+        await recount.ahead(db, [rowid, search?.r ?? null]);
+      }
       if (rowid !== null) {
         await db.run('DELETE FROM document_fts WHERE rowid=?', [rowid]);
         await db.run('DELETE FROM document_fts_v2 WHERE rowid=?', [rowid]);
@@ -574,8 +674,10 @@ export async function deleteLocalDocument(id: string): Promise<void> {
       }
       await db.run('DELETE FROM documents WHERE id=?', [id]);
       await db.run('DELETE FROM document_search WHERE id=?', [id]);
-    }),
-  );
+      return recount?.done(db);
+    });
+    recount?.commit();
+  });
   notifyLibraryChanged();
 }
 
@@ -592,9 +694,9 @@ export async function recordCloudState(id: string, cloudId: string, sidecarId?: 
 
 /** Adopts the name the cloud gave, unless the user renamed the document since the upload began. */
 export async function recordSyncedName(id: string, startName: string, cloudName: string): Promise<void> {
-  await withDatabase((db) =>
-    db.transaction(async () => {
-      generation += 1;
+  await withDatabase(async (db) => {
+    const recount = await db.transaction(async () => {
+      const recount = beginWrite(1);
       await db.run("UPDATE documents SET data=json_set(data,'$.name',?) WHERE id=? AND json_extract(data,'$.name')=?", [
         cloudName,
         id,
@@ -603,12 +705,15 @@ export async function recordSyncedName(id: string, startName: string, cloudName:
       const row = await db.get<{ data: string; rowid: number }>('SELECT data, rowid FROM documents WHERE id=?', [id]);
       if (row) {
         const record = JSON.parse(row.data) as DocumentRecord;
+        await recount?.ahead(db, [row.rowid]);
         await db.run(UPSERT_SEARCH, searchRow(record, row.rowid));
         await writeMetaTrigrams(db, row.rowid, searchMetadata(record));
         await queueGramRow(db, row.rowid);
       }
-    }),
-  );
+      return recount?.done(db);
+    });
+    recount?.commit();
+  });
   notifyLibraryChanged();
 }
 

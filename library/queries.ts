@@ -1,6 +1,6 @@
 /** Paged listing and search: one statement for the page, one for the total. */
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { GRAM_QUEUE_TABLE, libraryGeneration, parseStored, withDatabase } from './database';
+import { GRAM_QUEUE_TABLE, keepCounts, libraryGeneration, parseStored, withDatabase } from './database';
 import { contentGram, gramFilterWords, metadataGram } from './grams';
 import { trigramCover, trigramRarity, type TrigramRarity } from './trigrams';
 import type { DocumentRecord } from './types';
@@ -336,11 +336,57 @@ async function shortSearch(db: SqlDatabase, filter: LibraryFilter, q: string): P
 }
 
 /**
- * Counts of broad phrases by search and filter (not by page), valid while the
- * library has not changed: counting one costs more than walking to a page, so
- * the pages after the first, and a list drawn again, only walk.
+ * Counts of broad phrases by search and filter (not by page), valid for their
+ * generation: counting one costs more than walking to a page, so the pages
+ * after the first, and a list drawn again, only walk. `content` is the hits
+ * of the phrase itself, `total` those and the documents found by their
+ * metadata alone. In the order last used, the latest last.
  */
-const broadTotals = new Map<string, { generation: number; content: number; total: number }>();
+interface BroadTotal {
+  generation: number;
+  content: number;
+  total: number;
+  q: string;
+  conditions: string[];
+  args: SqlValue[];
+}
+const broadTotals = new Map<string, BroadTotal>();
+
+/** Broad counts a small write brings up to date (the ones used last); the others are counted afresh when next read. */
+const KEPT_ACROSS_WRITES = 4;
+
+/**
+ * The same tests the counts make, on the written rows alone: within the
+ * filter, the phrase's exact test of the row's text, and for the total the
+ * metadata test besides. Each full-text row has its search row (both are
+ * written in one transaction), so counting search rows counts the phrase's hits.
+ */
+keepCounts((generation) => {
+  if (broadTotals.size === 0) return null;
+  const kept = [...broadTotals].filter(([, entry]) => entry.generation === generation).slice(-KEPT_ACROSS_WRITES);
+  for (const key of [...broadTotals.keys()]) if (!kept.some(([k]) => k === key)) broadTotals.delete(key);
+  if (kept.length === 0) return null;
+  const rows = 'SELECT count(*) FROM json_each(?) j CROSS JOIN document_search s ON s.rowid=j.value WHERE';
+  const counts = kept.flatMap(([, entry]) =>
+    [contentTest(entry.q, 's.rowid'), rowTest(entry.q)].map((test) => ({ sql: `(${rows} ${[...entry.conditions, test.sql].join(' AND ')})`, args: [...entry.args, ...test.args] })),
+  );
+  return {
+    sql: `SELECT ${counts.map((count, i) => `${count.sql} AS n${i}`).join(', ')}`,
+    columns: counts.length,
+    args: (rowids) => counts.flatMap((count) => [rowids, ...count.args]),
+    move: (before, after, next) => {
+      // Counts of no rows (a write that touched none) change nothing.
+      const change = (i: number) => (after[i] ?? 0) - (before[i] ?? 0);
+      if ((before.length || after.length) && (before.length !== counts.length || after.length !== counts.length)) return;
+      kept.forEach(([key, entry], i) => {
+        if (broadTotals.get(key) !== entry) return;
+        entry.content += change(2 * i);
+        entry.total += change(2 * i + 1);
+        entry.generation = next;
+      });
+    },
+  };
+});
 
 // Metadata hits past this many are left to the general path, which unites them with the content hits in one set.
 const FEW_METADATA_HITS = 1000;
@@ -359,6 +405,8 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   const key = JSON.stringify([q, conditions, args]);
   const known = broadTotals.get(key);
   if (known && known.generation === libraryGeneration() && walkPays(known.content, await librarySize(db), offset, limit)) {
+    broadTotals.delete(key);
+    broadTotals.set(key, known);
     if (offset >= known.total) return { rows: [], total: known.total, route: 'phrase', walked: false };
     return { rows: await walkedPage(db, filter, q), total: known.total, route: 'phrase', walked: true };
   }
@@ -415,7 +463,8 @@ async function broadPhrase(db: SqlDatabase, filter: LibraryFilter, q: string, ra
   );
   const total = content + metadataOnly;
   if (broadTotals.size >= 64) broadTotals.clear();
-  broadTotals.set(key, { generation: libraryGeneration(), content, total });
+  broadTotals.delete(key);
+  broadTotals.set(key, { generation: libraryGeneration(), content, total, q, conditions: scoped, args });
   if (offset >= total) return { rows: [], total, route: 'phrase', walked: false };
   return { rows: await walkedPage(db, filter, q), total, route: 'phrase', walked: true };
 }

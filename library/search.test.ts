@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 
 import { freshLibrary, record } from '../test/support/library';
-import { GRAM_BATCH, GRAM_QUEUE_TABLE, saveDocument, withDatabase } from './database';
+import { deleteLocalDocument, GRAM_BATCH, GRAM_QUEUE_TABLE, recordSyncedName, saveDocument, saveDocuments, withDatabase } from './database';
 import { asciiLower } from './grams';
 import { categorySearchText } from './record';
 import { libraryPage, libraryQuery, readPage, type LibraryFilter, type SearchRoute } from './queries';
@@ -250,6 +250,142 @@ describe('searches on a library of 1,200 documents', () => {
       expect({ filter, ids: gotIds, total: got.total }).toEqual({ filter, ...oracle(filter) });
     }
     expect(seen).toBeGreaterThan(0);
+  });
+
+  // Last here: it changes the library the cases above read.
+  it('keeps the broad totals used last exact across small writes without counting them again, and counts afresh after a large batch or a failed recount', async () => {
+    const rand = generator(41);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
+    const broad: LibraryFilter[] = [
+      { query: 'invoice total', archived: false, limit: 5 },
+      { query: 'invoice total', limit: 5, offset: 5 },
+      { query: 'INVOICE', category: '发票', limit: 5 },
+      { query: 'voice tot', archived: true, limit: 5 },
+      // Not ASCII: its per-row test is the phrase itself.
+      { query: '发票号', limit: 2 },
+    ];
+    // Which reads counted the phrase over the whole library.
+    const db = await withDatabase(async (open) => open);
+    const original = db.get.bind(db);
+    let counted = 0;
+    let failNext = false;
+    const spy = jest.spyOn(db, 'get').mockImplementation((async (sql: string, args?: never[]) => {
+      if (/count\(\*\) AS n FROM document_fts_v2/.test(sql)) counted += 1;
+      if (failNext && sql.includes('json_each(?) j')) {
+        failNext = false;
+        throw new Error('recount failed');
+      }
+      return original(sql, args);
+    }) as typeof db.get);
+    const check = async (label: string) => {
+      for (const filter of broad) {
+        const got = await read(filter);
+        const gotIds = got.rows.map((data) => (JSON.parse(data) as DocumentRecord).id);
+        expect({ label, filter, route: got.route, ids: gotIds, total: got.total }).toEqual({ label, filter, route: 'phrase', ...oracle(filter) });
+        expect({ label, filter, ...built(filter) }).toEqual({ label, filter, ...oracle(filter) });
+      }
+    };
+    const replace = (changed: DocumentRecord) => {
+      const at = docs.findIndex((d) => d.id === changed.id);
+      if (at >= 0) docs[at] = changed;
+      else docs.push(changed);
+    };
+    const stored = () => pick(docs);
+    const withPhrase = (text: string) => `${text} Invoice Total 发票号`;
+    const withoutPhrase = (text: string) => text.replace(/invoice total/gi, 'invoice').replace(/发票号/g, '发票');
+    let made = 0;
+    const fresh = (over: Partial<DocumentRecord>) =>
+      record({ id: `w-${String(made++).padStart(3, '0')}`, createdAt: new Date(Date.UTC(2026, 0, 1) + Math.floor(rand() * 400) * 3_600_000).toISOString(), ...over });
+    const edits: [string, () => Promise<void>][] = [
+      ['a new document with the phrase', async () => {
+        const d = fresh({ ocrText: withPhrase('new'), category: pick(CATEGORIES), archived: rand() < 0.5 ? true : undefined });
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['a new document found by its name alone', async () => {
+        const d = fresh({ name: 'Invoice total 7.pdf', ocrText: 'nothing here', category: pick(CATEGORIES), archived: rand() < 0.5 ? true : undefined });
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['the phrase taken out of a text', async () => {
+        const d = { ...stored() };
+        d.ocrText = withoutPhrase(d.ocrText);
+        d.fields = {};
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['the phrase put into a text', async () => {
+        const d = { ...stored(), ocrText: withPhrase(stored().ocrText) };
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['archived or brought back', async () => {
+        const d = stored();
+        const changed = { ...d, archived: d.archived === true ? undefined : true };
+        await saveDocument(changed);
+        replace(changed);
+      }],
+      ['a tag holding the phrase, on a text without it', async () => {
+        const d = { ...stored(), ocrText: 'plain', fields: {}, tags: ['Invoice Total'] };
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['the tags taken off', async () => {
+        const d = { ...stored(), tags: [] };
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['moved to another category', async () => {
+        const d = { ...stored(), category: pick(CATEGORIES) };
+        await saveDocument(d);
+        replace(d);
+      }],
+      ['saved unchanged', async () => saveDocument(stored())],
+      ['deleted', async () => {
+        const d = stored();
+        await deleteLocalDocument(d.id);
+        docs.splice(docs.indexOf(d), 1);
+      }],
+      ['a delete of a document not stored', async () => deleteLocalDocument('not-stored')],
+      ['renamed by the sync to hold the phrase', async () => {
+        const d = stored();
+        await recordSyncedName(d.id, d.name, 'Invoice Total (2).pdf');
+        replace({ ...d, name: 'Invoice Total (2).pdf' });
+      }],
+      ['a small batch: two edits and a new document', async () => {
+        const a = { ...stored(), ocrText: 'batch edit', fields: {}, archived: undefined };
+        const b = { ...stored(), ocrText: withPhrase('batch'), archived: true };
+        const c = fresh({ ocrText: withPhrase('batch new'), category: '发票' });
+        await saveDocuments([a, b, c]);
+        for (const d of [a, b, c]) replace(d);
+      }],
+    ];
+    await check('before any write');
+    for (let step = 0; step < 60; step++) {
+      const [label, edit] = edits[step < edits.length ? step : Math.floor(rand() * edits.length)];
+      await edit();
+      counted = 0;
+      await check(`${step}: ${label}`);
+      // A write keeps the four totals used last: of the five searches, the one read longest ago is counted again.
+      expect({ step, label, counted }).toEqual({ step, label, counted: 1 });
+    }
+    // A batch past the few rows a save recounts leaves the totals to be counted afresh.
+    const batch = Array.from({ length: 20 }, (_, i) => (i % 2 ? fresh({ ocrText: withPhrase('restored') }) : { ...stored(), ocrText: 'restored', fields: {} }));
+    await saveDocuments(batch);
+    for (const d of batch) replace(d);
+    counted = 0;
+    await check('after a large batch');
+    expect(counted).toBe(broad.length);
+    // So does a recount that fails.
+    failNext = true;
+    const d = { ...stored(), ocrText: withoutPhrase(stored().ocrText), fields: {} };
+    await saveDocument(d);
+    replace(d);
+    expect(failNext).toBe(false);
+    counted = 0;
+    await check('after a failed recount');
+    expect(counted).toBe(broad.length);
+    spy.mockRestore();
   });
 });
 
