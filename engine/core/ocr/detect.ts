@@ -26,7 +26,9 @@ export const detectDefaults: DetectOptions = {
   boxThreshold: 0.4,
   unclipRatio: 1.5,
   minSize: 3,
-  tilePixels: 1024 * 1024,
+  // A whole page at the size cap is one run. Tiles of 1 MP saved too little memory to tell from noise, and in the
+  // browser their runs (each a new input shape for the runtime) made building a 10-page scan take twice as long.
+  tilePixels: 1600 * 1600,
   tileOverlap: 256,
 };
 
