@@ -9,6 +9,7 @@ export interface StoredDocument {
   id: string;
   name: string;
   folder: string;
+  category: string;
   tags: string[];
   pages: number;
   uri: string;

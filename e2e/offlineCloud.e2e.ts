@@ -2,7 +2,8 @@
  * The network cut after a first visit, two ways: the browser offline (its own files come from the
  * offline cache), and every request beyond the app's own server refused (the cloud's stand-in, which
  * stands for a remote host, among them). Word export works; with Google Drive connected before the cut, a
- * document saved offline waits in the upload queue and loses nothing, and goes up once the network is back.
+ * document saved offline waits in the upload queue and loses nothing, and goes up once the network is back;
+ * AI classification says plainly that the service cannot be reached.
  */
 import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { connectGoogle, expectBuiltForStandins, offlineReady, recordOrigins, startDrive } from './cloudSupport';
 import { seedScan } from './documentSupport';
 import { copyOut } from './scanSupport';
+import STANDIN_PORTS from '../test/standins/ports.json';
 import { openLibrary } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
@@ -80,6 +82,21 @@ for (const cut of ['offline', 'refused'] as const) {
       expect(execFileSync('unzip', ['-l', docx], { encoding: 'utf8' })).toMatch(/word\/document\.xml/);
       expect(docxText(docx)).toMatch(/Brevla/);
 
+      // AI classification needs the service: it fails in plain words and the letter keeps its category.
+      await page.evaluate(() => (window as unknown as { brevla: { library: { setSetting(key: string, value: unknown): Promise<void> } } }).brevla.library.setSetting('ai', true));
+      await page.goto(`/pages?document=${letter.id}`);
+      await expect(editor.getByTestId('editor-page-ready')).toBeVisible({ timeout: 60_000 });
+      await editor.getByTestId('editor-more').click();
+      await editor.getByTestId('more-classify').click();
+      const dialog = page.getByTestId('app-dialog');
+      await expect(dialog).toContainText('Couldn’t reach the service. Check your connection and try again.', { timeout: 30_000 });
+      await dialog.getByTestId('app-dialog-button-0').click();
+      const kept = await page.evaluate(
+        (id) => (window as unknown as { brevla: { library: { documentById(id: string): Promise<{ category: string } | null> } } }).brevla.library.documentById(id),
+        letter.id,
+      );
+      expect(kept?.category).toBe(letter.category);
+
       // A document saved now waits for the cloud; Sync Now says why it did not go.
       const invoice = await seedScan(page, ['photo-invoice.jpg'], 'Offline invoice.pdf');
       await page.goto('/clouds');
@@ -107,9 +124,10 @@ for (const cut of ['offline', 'refused'] as const) {
       expect(uploaded?.content.equals(local)).toBe(true);
       expect([...drive.files.values()].some((f) => f.name === 'Offline invoice.brevla.json')).toBe(true);
 
-      // Only the app and the cloud the user connected were ever asked for anything.
-      if (cut === 'refused') expect([...new Set(refused)]).toEqual([drive.origin]);
-      expect([...origins].sort()).toEqual([app, drive.origin].sort());
+      // Only the app, the cloud the user connected and, for the classification asked for, the service were ever asked.
+      const service = `http://127.0.0.1:${STANDIN_PORTS.service}`;
+      if (cut === 'refused') expect([...new Set(refused)].sort()).toEqual([drive.origin, service].sort());
+      expect([...origins].sort()).toEqual([app, drive.origin, service].sort());
     } finally {
       await context.setOffline(false);
       await drive.close();
