@@ -127,14 +127,13 @@ function mono(image: RgbaImage): RgbaImage {
   const bg = backgrounds(image, true);
   const text = new Float32Array(width);
   const mid = new Float32Array(width);
-  // Normalised brightness (local paper = 1) in 1/256 steps: its histogram for the threshold, and
-  // the levels kept up to 255 only (the threshold is never above 0.86 · 256). Light print in a
-  // band is given level 0 and the band 255 outright.
+  const near = new Float32Array(width);
+  // Ink is 0, paper 255 (a level for the speck test).
   const level = new Uint8Array(width * height);
-  const histogram = new Int32Array(512);
   for (let y = 0; y < height; y++) {
     bg.row(bg.text, y, text);
     bg.row(bg.bandMid, y, mid);
+    bg.row(bg.near, y, near);
     for (let x = 0, i = y * width; x < width; x++, i++) {
       const p = px[i];
       const lum = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255)) >>> 16;
@@ -142,14 +141,12 @@ function mono(image: RgbaImage): RgbaImage {
         level[i] = lum > mid[x] ? 0 : 255;
         continue;
       }
-      let q = ((256 * lum) / Math.max(DARKEST_PAPER, text[x])) | 0;
-      if (q > 511) q = 511;
-      histogram[q]++;
-      level[i] = q > 255 ? 255 : q;
+      // Brightness over the paper's, and the mean's close around it.
+      const white = 1 / Math.max(DARKEST_PAPER, text[x]);
+      const v = lum * white;
+      level[i] = v < MONO_INK || (v < MONO_FAINT && v < near[x] * white - MONO_CONTRAST) ? 0 : 255;
     }
   }
-  // Otsu between ink and paper; faint print moves it up, bold print down, within sane bounds.
-  const threshold = Math.round(Math.min(0.86, Math.max(MONO_LEAST, otsu(histogram) / 256)) * 256);
   // The outermost pixels are where a crop catches the table: no print lives there.
   const rim = Math.max(2, Math.round(0.003 * Math.max(width, height)));
   for (let y = 0; y < height; y++) {
@@ -160,19 +157,33 @@ function mono(image: RgbaImage): RgbaImage {
       level.fill(255, Math.max(row, row + width - rim), row + width);
     }
   }
-  binarise(px, level, width, threshold);
+  binarise(px, level, width, 128);
   return image;
 }
 
-/** The lowest threshold (level over the local paper), whatever share of the page is print. */
-const MONO_LEAST = 0.55;
+/**
+ * Ink in "mono", as brightness over the local paper: all that is darker than `MONO_INK`, and what
+ * is darker than `MONO_FAINT` and at least `MONO_CONTRAST` darker than the mean close around it
+ * (within `NEAR_REACH`). Thin grey print and decimal points stand out from their surroundings;
+ * the soft shading of a crease or a shadow's penumbra does not.
+ */
+const MONO_INK = 0.6;
+const MONO_FAINT = 0.92;
+const MONO_CONTRAST = 0.08;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
 /** Reach of the page's background, as a share of the long side: wider than bands and print, so both vanish from it. */
 const PAGE_REACH = 0.03;
+/**
+ * Reach of the paper "enhance" divides by: wider than print and most bands, narrow enough to
+ * follow the shading of creases and the fingers of a shadow, which would stay grey otherwise.
+ */
+const ENHANCE_REACH = 0.02;
 /** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
 const TEXT_REACH = 0.012;
+/** Reach of the mean around a pixel: a few strokes wide. */
+const NEAR_REACH = 0.004;
 /** Reach of a band's own level: wider than the strokes of the light print in it. */
 const BAND_REACH = 0.004;
 /** Darker than this share of the page's paper is dark; a band's print is lighter than `BAND_MID` of the way up to the page's. */
@@ -186,6 +197,8 @@ interface Backgrounds {
   page: Float32Array;
   /** The paper under the text: closed over `TEXT_REACH`. */
   text: Float32Array;
+  /** Mean brightness close around each pixel. */
+  near: Float32Array;
   /** In a band, the level above which a pixel is light print; 0 elsewhere. */
   bandMid: Float32Array;
   /** One of the grids interpolated along image row y into `out`. */
@@ -206,10 +219,12 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   for (let i = 0, k = 0; i < cw * ch; i++, k += 4) lum.data[i] = 0.299 * small.data[k] + 0.587 * small.data[k + 1] + 0.114 * small.data[k + 2];
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
-  const page = closing(lum, reach(PAGE_REACH)).data;
+  const page = closing(lum, reach(forMono ? PAGE_REACH : ENHANCE_REACH)).data;
   let text = page;
   const bandMid = new Float32Array(cw * ch);
+  let near = page;
   if (forMono) {
+    near = boxBlur(lum, reach(NEAR_REACH), 1).data;
     text = closing(lum, reach(TEXT_REACH)).data;
     const band = maxFilter(minFilter(lum, reach(BAND_REACH)), reach(BAND_REACH)).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
@@ -239,7 +254,7 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
       out[x] = top + (bottom - top) * ay;
     }
   };
-  return { page, text, bandMid, row };
+  return { page, text, near, bandMid, row };
 }
 
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
@@ -277,34 +292,6 @@ function binarise(px: Uint32Array, level: Uint8Array, width: number, threshold: 
     }
     px[i] = black ? p & 0xff000000 : p | 0x00ffffff;
   }
-}
-
-/** The level that best splits a histogram into two classes (largest between-class variance). */
-function otsu(histogram: ArrayLike<number>): number {
-  let total = 0;
-  let sum = 0;
-  for (let i = 0; i < histogram.length; i++) {
-    total += histogram[i];
-    sum += i * histogram[i];
-  }
-  let below = 0;
-  let belowSum = 0;
-  let best = 0;
-  let at = histogram.length / 2;
-  for (let t = 0; t < histogram.length; t++) {
-    below += histogram[t];
-    belowSum += t * histogram[t];
-    const above = total - below;
-    if (below === 0 || above === 0) continue;
-    const m0 = belowSum / below;
-    const m1 = (sum - belowSum) / above;
-    const between = below * above * (m0 - m1) ** 2;
-    if (between > best) {
-      best = between;
-      at = t + 1;
-    }
-  }
-  return at;
 }
 
 function gray(image: RgbaImage): RgbaImage {
