@@ -125,26 +125,27 @@ function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
   const bg = backgrounds(image, true);
-  const text = new Float32Array(width);
+  // Per cell, the level under which a pixel is ink (see `MONO_INK`), so that each pixel needs one comparison.
+  // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
+  // edge would otherwise give the dark side's first pixels a level from the lit side.
+  const paper = minFilter({ width: bg.width, height: bg.height, data: bg.text }, 1).data;
+  const below = new Float32Array(paper.length);
+  for (let i = 0; i < below.length; i++) {
+    const least = Math.max(DARKEST_PAPER, paper[i]);
+    below[i] = Math.max(MONO_INK * least, Math.min(MONO_FAINT * least, bg.near[i] - MONO_CONTRAST * Math.max(DARKEST_PAPER, bg.text[i])));
+  }
+  const ink = new Float32Array(width);
   const mid = new Float32Array(width);
-  const near = new Float32Array(width);
   // Ink is 0, paper 255 (a level for the speck test).
   const level = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    bg.row(bg.text, y, text);
-    bg.row(bg.bandMid, y, mid);
-    bg.row(bg.near, y, near);
+    bg.row(below, y, ink);
+    const inBand = bg.bandRow(y, mid);
     for (let x = 0, i = y * width; x < width; x++, i++) {
       const p = px[i];
       const lum = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255)) >>> 16;
-      if (mid[x] > 0) {
-        level[i] = lum > mid[x] ? 0 : 255;
-        continue;
-      }
-      // Brightness over the paper's, and the mean's close around it.
-      const white = 1 / Math.max(DARKEST_PAPER, text[x]);
-      const v = lum * white;
-      level[i] = v < MONO_INK || (v < MONO_FAINT && v < near[x] * white - MONO_CONTRAST) ? 0 : 255;
+      if (inBand && mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
+      else level[i] = lum < ink[x] ? 0 : 255;
     }
   }
   // The outermost pixels are where a crop catches the table: no print lives there.
@@ -193,6 +194,9 @@ const BAND_MID = 0.45;
 const BAND_SHARE = 0.6;
 
 interface Backgrounds {
+  /** Size of the grids, in cells. */
+  width: number;
+  height: number;
   /** The page's paper: brightness closed (max, then min) over `PAGE_REACH`, a cell each. */
   page: Float32Array;
   /** The paper under the text: closed over `TEXT_REACH`. */
@@ -203,6 +207,8 @@ interface Backgrounds {
   bandMid: Float32Array;
   /** One of the grids interpolated along image row y into `out`. */
   row(grid: Float32Array, y: number, out: Float32Array): void;
+  /** `bandMid` along image row y into `out`; false, and `out` untouched, where the row meets no band. */
+  bandRow(y: number, out: Float32Array): boolean;
 }
 
 /**
@@ -254,7 +260,22 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
       out[x] = top + (bottom - top) * ay;
     }
   };
-  return { page, text, near, bandMid, row };
+  // Rows of cells with a band in them or next to it: elsewhere `bandMid` reads 0 all along.
+  const banded = new Uint8Array(ch);
+  for (let i = 0; i < bandMid.length; i++) {
+    if (bandMid[i] > 0) {
+      const cy = Math.floor(i / cw);
+      banded[cy] = 1;
+      if (cy > 0) banded[cy - 1] = 1;
+    }
+  }
+  const bandRow = (y: number, out: Float32Array) => {
+    const cy = Math.min(ch - 2, Math.floor(Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5))));
+    if (!banded[cy] && !banded[cy + 1]) return false;
+    row(bandMid, y, out);
+    return true;
+  };
+  return { width: cw, height: ch, page, text, near, bandMid, row, bandRow };
 }
 
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
