@@ -180,7 +180,7 @@ const PAGE_REACH = 0.03;
  * Reach of the paper "enhance" divides by: wider than print and most bands, narrow enough to
  * follow the shading of creases and the fingers of a shadow, which would stay grey otherwise.
  */
-const ENHANCE_REACH = 0.02;
+const ENHANCE_REACH = 0.016;
 /** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
 const TEXT_REACH = 0.012;
 /** Reach of the mean around a pixel: a few strokes wide. */
