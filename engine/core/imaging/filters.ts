@@ -176,11 +176,6 @@ const MONO_CONTRAST = 0.08;
 const CELL = 2;
 /** Reach of the page's background, as a share of the long side: wider than bands and print, so both vanish from it. */
 const PAGE_REACH = 0.03;
-/**
- * Reach of the paper "enhance" divides by: wider than print and most bands, narrow enough to
- * follow the shading of creases and the fingers of a shadow, which would stay grey otherwise.
- */
-const ENHANCE_REACH = 0.016;
 /** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
 const TEXT_REACH = 0.012;
 /** Reach of the mean around a pixel: a few strokes wide. */
@@ -225,7 +220,7 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   for (let i = 0, k = 0; i < cw * ch; i++, k += 4) lum.data[i] = 0.299 * small.data[k] + 0.587 * small.data[k + 1] + 0.114 * small.data[k + 2];
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
-  const page = closing(lum, reach(forMono ? PAGE_REACH : ENHANCE_REACH)).data;
+  const page = closing(lum, reach(PAGE_REACH)).data;
   let text = page;
   const bandMid = new Float32Array(cw * ch);
   let near = page;
