@@ -128,7 +128,7 @@ function mono(image: RgbaImage): RgbaImage {
   // Per cell, the level under which a pixel is ink (see `MONO_INK`), so that each pixel needs one comparison.
   // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
   // edge would otherwise give the dark side's first pixels a level from the lit side.
-  const paper = minFilter({ width: bg.width, height: bg.height, data: bg.text }, 1).data;
+  const paper = leastAround(bg.text, bg.width, bg.height);
   const below = new Float32Array(paper.length);
   for (let i = 0; i < below.length; i++) {
     const least = Math.max(DARKEST_PAPER, paper[i]);
@@ -271,6 +271,29 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     return true;
   };
   return { width: cw, height: ch, page, text, near, bandMid, row, bandRow };
+}
+
+/** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
+function leastAround(grid: Float32Array, width: number, height: number): Float32Array {
+  const across = new Float32Array(grid.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      let m = grid[i];
+      if (x > 0 && grid[i - 1] < m) m = grid[i - 1];
+      if (x < width - 1 && grid[i + 1] < m) m = grid[i + 1];
+      across[i] = m;
+    }
+  }
+  const out = new Float32Array(grid.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const up = y > 0 ? row - width : row;
+    const down = y < height - 1 ? row + width : row;
+    for (let x = 0; x < width; x++) out[row + x] = Math.min(across[up + x], across[row + x], across[down + x]);
+  }
+  return out;
 }
 
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
