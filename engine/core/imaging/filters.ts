@@ -116,7 +116,8 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
 /**
  * Black and white by a local threshold. Each pixel is judged against the paper right around it
  * (`Backgrounds.text`: print's strokes vanish from it, while the step of a hard shadow's edge
- * stays where it is, so the shadowed side is judged against shadowed paper). Where that local
+ * stays where it is, so the shadowed side is judged against shadowed paper), not by one threshold
+ * for the whole page, under which bold black print would push faint grey print. Where that local
  * paper is much darker than the page's (a coloured table header, a total box: a band), the
  * print in it is light, and there the light pixels become black, so the words stay readable
  * instead of the band turning into a black bar.
