@@ -122,6 +122,24 @@ describe('"mono" on what phone photos hold', () => {
     expect(blacks(out, 130, 106, 80, 18)).toBe(0);
   });
 
+  it('keeps faint grey figures and their decimal point on a page of bold black print, and leaves a crease\'s soft shading white', () => {
+    const paper: Rgb = [230, 228, 222];
+    // Bold black strokes fill much of the page's ink: a threshold for the whole page falls far below grey print.
+    const bold = Array.from({ length: 11 }, (_, k) => ({ x: 20 + 20 * k, y: 20, w: 3, h: 40, colour: [20, 20, 25] as Rgb }));
+    const figure = { x: 40, y: 120, w: 40, h: 1, colour: [172, 171, 168] as Rgb };
+    const point = { x: 90, y: 119, w: 2, h: 2, colour: [165, 164, 160] as Rgb };
+    // A crease: the paper dims smoothly by up to 15% across 40 rows.
+    const crease = (x: number, y: number): Rgb => {
+      const dim = 1 - 0.15 * Math.exp(-(((y - 250) / 12) ** 2));
+      return paper.map((c) => Math.round(c * dim)) as Rgb;
+    };
+    const out = applyFilter(scene(crease, [...bold, figure, point]), 'mono');
+    expect(blacks(out, bold[3].x, bold[3].y, bold[3].w, bold[3].h)).toBe(bold[3].w * bold[3].h);
+    expect(blacks(out, figure.x, figure.y, figure.w, figure.h)).toBeGreaterThan(0.9 * figure.w);
+    expect(blacks(out, point.x, point.y, 2, 2)).toBe(4);
+    expect(blacks(out, 10, 220, 220, 60)).toBe(0);
+  });
+
   it('keeps thin grey strokes and decimal points', () => {
     const stroke = { x: 40, y: 200, w: 50, h: 2, colour: [120, 120, 125] as Rgb };
     const point = { x: 120, y: 200, w: 3, h: 3, colour: [40, 40, 45] as Rgb };

@@ -116,7 +116,8 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
 /**
  * Black and white by a local threshold. Each pixel is judged against the paper right around it
  * (`Backgrounds.text`: print's strokes vanish from it, while the step of a hard shadow's edge
- * stays where it is, so the shadowed side is judged against shadowed paper). Where that local
+ * stays where it is, so the shadowed side is judged against shadowed paper), not by one threshold
+ * for the whole page, under which bold black print would push faint grey print. Where that local
  * paper is much darker than the page's (a coloured table header, a total box: a band), the
  * print in it is light, and there the light pixels become black, so the words stay readable
  * instead of the band turning into a black bar.
@@ -125,31 +126,29 @@ function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
   const bg = backgrounds(image, true);
-  const text = new Float32Array(width);
+  // Per cell, the level under which a pixel is ink (see `MONO_INK`), so that each pixel needs one comparison.
+  // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
+  // edge would otherwise give the dark side's first pixels a level from the lit side.
+  const paper = leastAround(bg.text, bg.width, bg.height);
+  const below = new Float32Array(paper.length);
+  for (let i = 0; i < below.length; i++) {
+    const least = Math.max(DARKEST_PAPER, paper[i]);
+    below[i] = Math.max(MONO_INK * least, Math.min(MONO_FAINT * least, bg.near[i] - MONO_CONTRAST * Math.max(DARKEST_PAPER, bg.text[i])));
+  }
+  const ink = new Float32Array(width);
   const mid = new Float32Array(width);
-  // Normalised brightness (local paper = 1) in 1/256 steps: its histogram for the threshold, and
-  // the levels kept up to 255 only (the threshold is never above 0.86 · 256). Light print in a
-  // band is given level 0 and the band 255 outright.
+  // Ink is 0, paper 255 (a level for the speck test).
   const level = new Uint8Array(width * height);
-  const histogram = new Int32Array(512);
   for (let y = 0; y < height; y++) {
-    bg.row(bg.text, y, text);
-    bg.row(bg.bandMid, y, mid);
+    bg.row(below, y, ink);
+    const inBand = bg.bandRow(y, mid);
     for (let x = 0, i = y * width; x < width; x++, i++) {
       const p = px[i];
       const lum = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255)) >>> 16;
-      if (mid[x] > 0) {
-        level[i] = lum > mid[x] ? 0 : 255;
-        continue;
-      }
-      let q = ((256 * lum) / Math.max(DARKEST_PAPER, text[x])) | 0;
-      if (q > 511) q = 511;
-      histogram[q]++;
-      level[i] = q > 255 ? 255 : q;
+      if (inBand && mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
+      else level[i] = lum < ink[x] ? 0 : 255;
     }
   }
-  // Otsu between ink and paper; faint print moves it up, bold print down, within sane bounds.
-  const threshold = Math.round(Math.min(0.86, Math.max(MONO_LEAST, otsu(histogram) / 256)) * 256);
   // The outermost pixels are where a crop catches the table: no print lives there.
   const rim = Math.max(2, Math.round(0.003 * Math.max(width, height)));
   for (let y = 0; y < height; y++) {
@@ -160,12 +159,19 @@ function mono(image: RgbaImage): RgbaImage {
       level.fill(255, Math.max(row, row + width - rim), row + width);
     }
   }
-  binarise(px, level, width, threshold);
+  binarise(px, level, width, 128);
   return image;
 }
 
-/** The lowest threshold (level over the local paper), whatever share of the page is print. */
-const MONO_LEAST = 0.55;
+/**
+ * Ink in "mono", as brightness over the local paper: all that is darker than `MONO_INK`, and what
+ * is darker than `MONO_FAINT` and at least `MONO_CONTRAST` darker than the mean close around it
+ * (within `NEAR_REACH`). Thin grey print and decimal points stand out from their surroundings;
+ * the soft shading of a crease or a shadow's penumbra does not.
+ */
+const MONO_INK = 0.6;
+const MONO_FAINT = 0.92;
+const MONO_CONTRAST = 0.08;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
@@ -173,6 +179,8 @@ const CELL = 2;
 const PAGE_REACH = 0.03;
 /** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
 const TEXT_REACH = 0.012;
+/** Reach of the mean around a pixel: a few strokes wide. */
+const NEAR_REACH = 0.004;
 /** Reach of a band's own level: wider than the strokes of the light print in it. */
 const BAND_REACH = 0.004;
 /** Darker than this share of the page's paper is dark; a band's print is lighter than `BAND_MID` of the way up to the page's. */
@@ -182,14 +190,21 @@ const BAND_MID = 0.45;
 const BAND_SHARE = 0.6;
 
 interface Backgrounds {
+  /** Size of the grids, in cells. */
+  width: number;
+  height: number;
   /** The page's paper: brightness closed (max, then min) over `PAGE_REACH`, a cell each. */
   page: Float32Array;
   /** The paper under the text: closed over `TEXT_REACH`. */
   text: Float32Array;
+  /** Mean brightness close around each pixel. */
+  near: Float32Array;
   /** In a band, the level above which a pixel is light print; 0 elsewhere. */
   bandMid: Float32Array;
   /** One of the grids interpolated along image row y into `out`. */
   row(grid: Float32Array, y: number, out: Float32Array): void;
+  /** `bandMid` along image row y into `out`; false, and `out` untouched, where the row meets no band. */
+  bandRow(y: number, out: Float32Array): boolean;
 }
 
 /**
@@ -209,7 +224,9 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const page = closing(lum, reach(PAGE_REACH)).data;
   let text = page;
   const bandMid = new Float32Array(cw * ch);
+  let near = page;
   if (forMono) {
+    near = boxBlur(lum, reach(NEAR_REACH), 1).data;
     text = closing(lum, reach(TEXT_REACH)).data;
     const band = maxFilter(minFilter(lum, reach(BAND_REACH)), reach(BAND_REACH)).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
@@ -239,7 +256,45 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
       out[x] = top + (bottom - top) * ay;
     }
   };
-  return { page, text, bandMid, row };
+  // Rows of cells with a band in them or next to it: elsewhere `bandMid` reads 0 all along.
+  const banded = new Uint8Array(ch);
+  for (let i = 0; i < bandMid.length; i++) {
+    if (bandMid[i] > 0) {
+      const cy = Math.floor(i / cw);
+      banded[cy] = 1;
+      if (cy > 0) banded[cy - 1] = 1;
+    }
+  }
+  const bandRow = (y: number, out: Float32Array) => {
+    const cy = Math.min(ch - 2, Math.floor(Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5))));
+    if (!banded[cy] && !banded[cy + 1]) return false;
+    row(bandMid, y, out);
+    return true;
+  };
+  return { width: cw, height: ch, page, text, near, bandMid, row, bandRow };
+}
+
+/** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
+function leastAround(grid: Float32Array, width: number, height: number): Float32Array {
+  const across = new Float32Array(grid.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      let m = grid[i];
+      if (x > 0 && grid[i - 1] < m) m = grid[i - 1];
+      if (x < width - 1 && grid[i + 1] < m) m = grid[i + 1];
+      across[i] = m;
+    }
+  }
+  const out = new Float32Array(grid.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const up = y > 0 ? row - width : row;
+    const down = y < height - 1 ? row + width : row;
+    for (let x = 0; x < width; x++) out[row + x] = Math.min(across[up + x], across[row + x], across[down + x]);
+  }
+  return out;
 }
 
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
@@ -277,34 +332,6 @@ function binarise(px: Uint32Array, level: Uint8Array, width: number, threshold: 
     }
     px[i] = black ? p & 0xff000000 : p | 0x00ffffff;
   }
-}
-
-/** The level that best splits a histogram into two classes (largest between-class variance). */
-function otsu(histogram: ArrayLike<number>): number {
-  let total = 0;
-  let sum = 0;
-  for (let i = 0; i < histogram.length; i++) {
-    total += histogram[i];
-    sum += i * histogram[i];
-  }
-  let below = 0;
-  let belowSum = 0;
-  let best = 0;
-  let at = histogram.length / 2;
-  for (let t = 0; t < histogram.length; t++) {
-    below += histogram[t];
-    belowSum += t * histogram[t];
-    const above = total - below;
-    if (below === 0 || above === 0) continue;
-    const m0 = belowSum / below;
-    const m1 = (sum - belowSum) / above;
-    const between = below * above * (m0 - m1) ** 2;
-    if (between > best) {
-      best = between;
-      at = t + 1;
-    }
-  }
-  return at;
 }
 
 function gray(image: RgbaImage): RgbaImage {
