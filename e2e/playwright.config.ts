@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 8091);
 const asRoot = process.getuid?.() === 0;
+const standInFiles = /(account|clouds|offline|offlineCloud)\.e2e\.ts$/;
 
 export default defineConfig({
   testDir: '.',
@@ -12,7 +13,13 @@ export default defineConfig({
   // One retry everywhere: CI runs on a shared machine where a browser test can time out under load; a retried pass is reported as flaky.
   retries: 1,
   fullyParallel: false,
-  workers: 1,
+  // Two browsers at once, one file each. The files that talk to the cloud and service stand-ins share their fixed
+  // loopback ports (test builds are pointed at them), so they run one at a time in a project of their own.
+  workers: Number(process.env.E2E_WORKERS ?? 2),
+  projects: [
+    { name: 'stand-ins', testMatch: standInFiles, workers: 1 },
+    { name: 'app', testIgnore: standInFiles },
+  ],
   reporter: [['list'], ['json', { outputFile: '../test-results/e2e.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -193,3 +193,29 @@ test('a camera page is added to a stored document, then replaces its first page'
   expect(pdfText(replaced.pdf)).not.toContain('增值税普通发票');
   await expect.poll(() => scanFiles(page)).toEqual([]);
 });
+
+test('the browser’s Back closes a panel, then asks before dropping the pages, and keeps them when told to', async ({ page }) => {
+  test.setTimeout(120_000);
+  const camera = await openCamera(page);
+  await camera.getByTestId('capture-page').click();
+  const review = page.getByTestId('scan-review');
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 1/1', { timeout: 30_000 });
+
+  await review.getByTestId('tool-pages').click();
+  await expect(review.getByTestId('scan-panel')).toBeVisible();
+  await page.goBack();
+  await expect(review.getByTestId('scan-panel')).toHaveCount(0);
+  await expect(page.getByTestId('app-dialog')).toHaveCount(0);
+
+  const dialog = page.getByTestId('app-dialog');
+  await page.goBack();
+  await expect(dialog).toContainText('Discard this scan?');
+  await dialog.getByText('Keep editing', { exact: true }).click();
+  await expect(review.getByTestId('scan-title')).toHaveText('Review Scan · 1/1');
+
+  await page.goBack();
+  await dialog.getByText('Discard', { exact: true }).click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  await expect(page.getByTestId('scan-review')).toHaveCount(0);
+  await expect.poll(() => scanFiles(page)).toEqual([]);
+});

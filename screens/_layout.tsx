@@ -1,5 +1,7 @@
 // The platform first: nothing below touches it while loading, but the first render reads the settings.
 import '../ui/shell/startup';
+// Hears the browser's Back ahead of the router.
+import '../ui/shell/browserBack';
 
 import { Stack, ThemeProvider } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';

@@ -33,6 +33,7 @@ import { nativeBridge } from '../engine/bridge';
 import { CropCanvas, type CanvasColors } from '../scanning/CropCanvas';
 import { storeImage } from '../scanning/imageInput';
 import { useLiveOutline } from '../ui/scan/liveOutline';
+import { useBrowserBack } from '../ui/shell/browserBack';
 import { captureStill } from '../ui/scan/stillCapture';
 import { recognizePage, recognizeText, suggestScan } from '../scanning/ocr';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
@@ -283,7 +284,9 @@ export default function ScanScreen() {
     }, []),
   );
 
+  const leaving = useRef(false);
   const leave = () => {
+    leaving.current = true;
     if (router.canGoBack()) router.back();
     else router.replace('/(tabs)/library');
   };
@@ -302,6 +305,18 @@ export default function ScanScreen() {
   };
   useLayoutEffect(() => {
     closeRef.current = backPressed;
+  });
+
+  // ---- the browser's own Back, which the system back handler never hears ----
+  // The router would drop the pages unasked, and mid-build the clean-up above would delete the files being built from.
+  /** The build handed to the save screen; once that screen has stored it, the slot no longer holds it. */
+  const built = useRef<DocumentRecord | null>(null);
+  useBrowserBack(() => {
+    if (!focused || leaving.current || (built.current && pendingScan() !== built.current)) return false;
+    if (!busyRef.current && latest.current.pages.length === 0) return false;
+    // After the browser's step is undone: the answer may be a dialog.
+    setTimeout(() => closeRef.current(), 0);
+    return true;
   });
 
   // ---- adding pages ----
@@ -343,7 +358,7 @@ export default function ScanScreen() {
       const uri = await captureStill(previewBox, async () => {
         const picture = await camera.current?.takePictureAsync({ quality: 1, imageType: 'jpg', exif: false });
         if (!picture?.uri) throw new ScreenError(t('相机没有返回照片', 'The camera returned no picture'));
-        return storeImage(picture.uri, 'scan-capture');
+        return storeImage(picture.uri, 'scan-capture', { taken: true });
       });
       madeFiles.current.add(uri);
       const count = await addPages([uri]);
@@ -430,6 +445,7 @@ export default function ScanScreen() {
     if (result.toCamera) {
       setPanel(null);
       setMode('camera');
+      setCameraWanted(true);
     }
   };
 
@@ -437,6 +453,8 @@ export default function ScanScreen() {
     if (busyRef.current || atLimit) return;
     setPanel(null);
     setMode('camera');
+    // Asked for by the user: the camera comes on (a screen opened to import starts without it).
+    setCameraWanted(true);
   };
 
   // ---- quick results ----
@@ -490,6 +508,7 @@ export default function ScanScreen() {
         const record = await suggestScan(await buildScan(list, quality, { upright: true }));
         await discardPending();
         setPendingScan(record);
+        built.current = record;
         router.push('/save-scan');
         return;
       }
@@ -799,8 +818,6 @@ export default function ScanScreen() {
                       action={() => editPage((p) => ({ ...p, dewarp: !p.dewarp }))}
                       testID="more-dewarp"
                     />
-                    <ScanButton label={t('还原当前页', 'Restore Current Page')} icon="restore" disabled={busy || !page} action={() => editPage(restoredPage)} testID="more-restore" />
-                    <ScanButton label={t('添加页面', 'Add Pages')} icon="add-a-photo" disabled={busy || atLimit} action={toCamera} testID="more-add" />
                   </View>
                   <T style={styles.muted}>{t('PDF 质量', 'PDF Quality')}</T>
                   <View style={styles.panelRow}>
@@ -815,6 +832,10 @@ export default function ScanScreen() {
                       />
                     ))}
                   </View>
+                  <View style={styles.panelRow}>
+                    <ScanButton label={t('还原当前页', 'Restore Current Page')} icon="restore" disabled={busy || !page} action={() => editPage(restoredPage)} testID="more-restore" />
+                    <ScanButton label={t('添加页面', 'Add Pages')} icon="add-a-photo" disabled={busy || atLimit} action={toCamera} testID="more-add" />
+                  </View>
                 </View>
               ) : null}
             </PanelSheet>
@@ -824,12 +845,16 @@ export default function ScanScreen() {
 
       {busy ? (
         <View style={styles.busyCover} pointerEvents="auto">
-          <View style={styles.busyBox} aria-live="polite" testID="scan-busy">
+          <View style={styles.busyBox} testID="scan-busy">
             <ActivityIndicator color={scanColors.text} />
             <T>{t('正在处理…', 'Processing…')}</T>
           </View>
         </View>
       ) : null}
+      {/* Always mounted: screen readers announce a polite region's new text, not a region that arrives with it. */}
+      <View aria-live="polite" style={styles.offscreen}>
+        <T>{busy ? t('正在处理…', 'Processing…') : ''}</T>
+      </View>
     </SafeAreaView>
   );
 }
@@ -959,5 +984,7 @@ const styles = StyleSheet.create({
   panelRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   ocrText: { minHeight: 140, color: scanColors.text, backgroundColor: scanColors.raised, borderRadius: 10, padding: 12, fontSize: 15, textAlignVertical: 'top' },
   busyCover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: '#00000055' },
+  // Heard, not seen: the busy box above shows the same words.
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0.01, left: 0, top: 0 },
   busyBox: { backgroundColor: scanColors.surface, borderRadius: 14, paddingHorizontal: 24, paddingVertical: 18, alignItems: 'center', rowGap: 10 },
 });

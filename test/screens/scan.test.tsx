@@ -3,7 +3,7 @@
  * imaging engine (sharp). Only the camera and the photo picker, which cannot
  * run here, are stand-ins that hand over fixture pictures.
  */
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,12 +22,24 @@ jest.mock('../../ui/shell/startup', () => ({}));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+let mockShots = 0;
+const mockTaken: string[] = [];
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   // The camera hands over the fixture picture the test set in `cameraPicture`.
   const CameraView = React.forwardRef<unknown, { onCameraReady?: () => void; onMountError?: (e: { message: string }) => void }>(function FakeCamera(props, ref) {
-    React.useImperativeHandle(ref, () => ({ takePictureAsync: async () => ({ uri: (globalThis as { cameraPicture?: string }).cameraPicture }) }));
+    // Each picture is a new file of the camera's own, as on a phone; the screen moves it into its cache.
+    React.useImperativeHandle(ref, () => ({
+      takePictureAsync: async () => {
+        const fs = jest.requireActual<typeof import('fs')>('fs');
+        const source = new URL((globalThis as { cameraPicture?: string }).cameraPicture ?? '').pathname;
+        const taken = `${source}.taken-${++mockShots}.jpg`;
+        fs.copyFileSync(source, taken);
+        mockTaken.push(taken);
+        return { uri: `file://${taken}` };
+      },
+    }));
     React.useEffect(() => {
       // A camera that fails to start once when the test says so.
       const fail = (globalThis as { cameraFailure?: string }).cameraFailure;
@@ -127,6 +139,9 @@ describe('capture modes and page limits', () => {
     await captureOne();
     await waitFor(() => screen.getByTestId('scan-review'));
     expect(titleText()).toBe('Review Scan · 1/1');
+    // The camera's own file was moved into the scan's cache, not left behind beside a copy.
+    expect(mockTaken.length).toBeGreaterThan(0);
+    expect(mockTaken.filter((f) => existsSync(f))).toEqual([]);
 
     fireEvent.press(review().getByTestId('tool-pages'));
     fireEvent.press(screen.getByTestId('pages-add-camera'));
@@ -194,6 +209,18 @@ describe('camera', () => {
     expect(screen.queryByTestId('fake-camera')).toBeNull();
     fireEvent.press(screen.getByTestId('scan-retry-camera'));
     await waitFor(() => screen.getByTestId('fake-camera'));
+    await waitFor(() => !disabled('capture-page'));
+  });
+
+  it('opened to import, the camera stays off until the user goes back to camera mode, then comes on without asking again', async () => {
+    picker.mockResolvedValueOnce({ canceled: false, assets: [asset(fileUri(photo), 'page.jpg')] });
+    openApp('/scan');
+    await waitFor(() => screen.getByTestId('scan-review'));
+    expect(screen.queryByTestId('fake-camera')).toBeNull();
+    fireEvent.press(review().getByTestId('tool-pages'));
+    fireEvent.press(screen.getByTestId('pages-add-camera'));
+    await waitFor(() => screen.getByTestId('fake-camera'));
+    expect(screen.queryByTestId('scan-camera-notice')).toBeNull();
     await waitFor(() => !disabled('capture-page'));
   });
 
