@@ -34,6 +34,7 @@ import { CropCanvas, type CanvasColors } from '../scanning/CropCanvas';
 import { storeImage } from '../scanning/imageInput';
 import { useLiveOutline } from '../ui/scan/liveOutline';
 import { useBrowserBack } from '../ui/shell/browserBack';
+import { askFullResolution } from '../ui/scan/cameraResolution';
 import { captureStill } from '../ui/scan/stillCapture';
 import { recognizePage, recognizeText, suggestScan } from '../scanning/ocr';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
@@ -593,7 +594,10 @@ export default function ScanScreen() {
                   facing={lens}
                   flash={flash as FlashMode}
                   enableTorch={flash === 'on'}
-                  onCameraReady={() => setReady(true)}
+                  onCameraReady={() => {
+                    setReady(true);
+                    void askFullResolution(previewBox);
+                  }}
                   onMountError={(event) => setCameraError(event.message || t('相机无法启动', 'The camera could not start'))}
                 />
                 {outline ? <QuadEdges points={outline} color={scanColors.accent} shadow="#00000088" thickness={3} testID="scan-outline" /> : null}
