@@ -36,16 +36,20 @@ export default function SaveScanScreen() {
     if (!working || busyRef.current) return;
     setBusy(true);
     setError('');
+    // Out of the slot while it is being stored: a discard of the scan meanwhile (the sheet closed, then the
+    // scan screen's Close) would otherwise delete the files of the record being saved.
+    const held = pendingScan();
+    setPendingScan(null);
     try {
       const all = await documents();
       const taken = all.filter((d) => d.id !== working.id).map((d) => d.name);
       const name = uniqueName(safeName(working.name), taken);
       const folder = folderParts(working.folder).join('/');
       await persistScan({ ...working, name, folder });
-      setPendingScan(null);
       Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
       router.dismissTo('/(tabs)/library');
     } catch (e) {
+      if (pendingScan() === null) setPendingScan(held);
       const message = e instanceof Error ? e.message : String(e);
       setError(message);
       void showAlert(t('无法保存', 'Couldn’t Save'), message);

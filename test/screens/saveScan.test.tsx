@@ -53,7 +53,8 @@ describe('save scan', () => {
     fireEvent.changeText(screen.getByTestId('scan-name'), '  Lease.pdf ');
     fireEvent.changeText(screen.getByTestId('scan-folder'), '/Work//Leases/');
     save();
-    await until(() => pendingScan() === null);
+    await until(async () => (await stored('built-scan')) !== undefined);
+    expect(pendingScan()).toBeNull();
     const saved = await stored('built-scan');
     expect(saved).toMatchObject({ name: 'Lease (2).pdf', folder: 'Work/Leases', category: '发票', docType: 'receipt', cloudProvider: 'google' });
   });
@@ -82,6 +83,25 @@ describe('save scan', () => {
     expect(screen.getByTestId('scan-name').props.value).toBe('Kept name');
     expect(pendingScan()).toBe(record);
     expect(await stored(record.id)).toBeUndefined();
+  });
+
+  it('while the save runs the slot is empty, so discarding the scan meanwhile deletes none of its files', async () => {
+    const record = await built();
+    setPendingScan(record);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = database.saveDocument;
+    jest.spyOn(database, 'saveDocument').mockImplementationOnce(async (...args) => {
+      await held;
+      return real(...args);
+    });
+    openApp('/save-scan');
+    await until(() => screen.getByTestId('save-scan-form'));
+    save();
+    await until(() => pendingScan() === null);
+    release();
+    await until(async () => (await stored(record.id)) !== undefined);
+    await expect(fs.stat(new URL(record.uri).pathname)).resolves.toBeTruthy();
   });
 
   it('an empty name fails with the naming rule and nothing is stored', async () => {
