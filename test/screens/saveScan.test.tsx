@@ -101,7 +101,7 @@ describe('save scan', () => {
     await until(() => pendingScan() === null);
     release();
     await until(async () => (await stored(record.id)) !== undefined);
-    await expect(fs.stat(new URL(record.uri).pathname)).resolves.toBeTruthy();
+    await expect(fs.stat(new URL(record.uri ?? '').pathname)).resolves.toBeTruthy();
   });
 
   it('an empty name fails with the naming rule and nothing is stored', async () => {
