@@ -130,10 +130,12 @@ export function traceTextLines(map: TextMap): TextLine[] {
       sumY[x] += y;
       cnt[x]++;
       // 4-connected: rows that touch only at a corner stay apart.
-      if (x > 0 && !seen[i - 1] && prob[i - 1] > TEXT_THRESHOLD) (seen[i - 1] = 1), (stack[top++] = i - 1);
-      if (x < width - 1 && !seen[i + 1] && prob[i + 1] > TEXT_THRESHOLD) (seen[i + 1] = 1), (stack[top++] = i + 1);
-      if (y > 0 && !seen[i - width] && prob[i - width] > TEXT_THRESHOLD) (seen[i - width] = 1), (stack[top++] = i - width);
-      if (y < height - 1 && !seen[i + width] && prob[i + width] > TEXT_THRESHOLD) (seen[i + width] = 1), (stack[top++] = i + width);
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, y > 0 ? i - width : -1, y < height - 1 ? i + width : -1]) {
+        if (j >= 0 && !seen[j] && prob[j] > TEXT_THRESHOLD) {
+          seen[j] = 1;
+          stack[top++] = j;
+        }
+      }
     }
     const w = maxX - minX + 1;
     const thick = count / w;
