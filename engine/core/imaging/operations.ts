@@ -22,7 +22,7 @@ export const DETECT_INPUT = 1280;
  * Longest side the text detector sees when dewarping: the rows' course needs the long lines, which
  * it finds as well at this size as at the recogniser's, in less time.
  */
-const DEWARP_DETECT = 1024;
+const DEWARP_DETECT = 768;
 /** Quality of a retouched image, which is usually filtered and encoded once more. */
 const RETOUCH_QUALITY = 0.92;
 export const MAX_JOIN_IMAGES = 30;
