@@ -2,6 +2,7 @@
  * The document half of the engine worker inside the real web build: recognition
  * of rendered and turned pages, a searchable scan PDF, protection and page images,
  * files in the origin-private file system. The PDFs are checked with poppler and qpdf.
+ * Dewarping, whose fit the recogniser's detector checks, runs there too.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { findTextLines, meanBow } from '../engine/core/imaging/dewarp';
 
 const fixtures = path.join(__dirname, '../test/fixtures');
 const out = mkdtempSync(path.join(tmpdir(), 'brevla-e2e-documents-'));
@@ -83,4 +87,22 @@ test('reads pages and files them as a searchable, protectable PDF in the worker'
   writeFileSync(locked, await get(page, await engine<string>(page, 'protectPdf', pdfUri, '密码 2026')));
   expect(execFileSync('qpdf', ['--show-encryption', '--password=密码 2026', locked], { encoding: 'utf8' })).toContain('AESv3');
   expect(execFileSync('pdftotext', ['-upw', '密码 2026', locked, '-'], { encoding: 'utf8' })).toContain('第二页 Page two');
+});
+
+test('dewarps a curled page in the worker, its fit checked by the detector, and gives a flat page back as it came', async ({ page }) => {
+  test.setTimeout(150_000);
+  await page.goto('/');
+  await page.waitForFunction(() => Boolean((window as unknown as { brevlaPlatform?: object }).brevlaPlatform), undefined, { timeout: 30_000 });
+  const bow = async (jpeg: Buffer) => {
+    const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const image = { width: info.width, height: info.height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length) };
+    return meanBow(findTextLines(image)) * image.height * Math.min(1, 1000 / image.width);
+  };
+  const curled = readFileSync(path.join(fixtures, 'images/synthetic/curled-page.jpg'));
+  const flattened = await get(page, await engine<string>(page, 'retouchImage', await put(page, 'curled.jpg', curled), true, false, []));
+  expect(await bow(curled)).toBeGreaterThan(1);
+  expect(await bow(flattened)).toBeLessThan((await bow(curled)) * 0.5);
+  const flat = readFileSync(path.join(fixtures, 'images/synthetic/flat-page.jpg'));
+  const kept = await get(page, await engine<string>(page, 'retouchImage', await put(page, 'flat.jpg', flat), true, false, []));
+  expect(kept.equals(flat)).toBe(true);
 });

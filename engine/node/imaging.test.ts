@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/nodeRealmEnvironment.js */
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -280,8 +280,11 @@ describe('retouchImage', () => {
 
     // Flat: the same pixels as a retouch that does nothing at all.
     const untouched = await pixels(await retouchImage(fixture('synthetic/flat-page.jpg'), false, false, []));
-    const kept = await pixels(await retouchImage(fixture('synthetic/flat-page.jpg'), true, false, []));
+    const keptFile = await retouchImage(fixture('synthetic/flat-page.jpg'), true, false, []);
+    const kept = await pixels(keptFile);
     expect(Buffer.from(kept.data).equals(Buffer.from(untouched.data))).toBe(true);
+    // Not even encoded once more: the page as it came, byte for byte.
+    expect(readFileSync(localPath(keptFile)).equals(readFileSync(path.join(FIXTURES, 'synthetic/flat-page.jpg')))).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import { fileUri, localPath } from '../../platform/node/files';
 import type { ImageCodec, ImagingHost } from '../core/imaging/codec';
 import type { RgbaImage } from '../core/imaging/image';
 import { imagingOperations } from '../core/imaging/operations';
+import { nodeOcrModels } from './documents';
 
 function rgba(data: Buffer, width: number, height: number): RgbaImage {
   return { width, height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, width * height * 4) };
@@ -68,6 +69,7 @@ export const nodeImagingHost: ImagingHost = {
     await fs.mkdir(dir, { recursive: true });
     return fileUri(path.join(dir, `${prefix}-${randomUUID()}.jpg`));
   },
+  textDetector: async () => (await nodeOcrModels()).det,
 };
 
 /** detectCorners, processImage, retouchImage, joinImages on sharp. */

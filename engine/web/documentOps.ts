@@ -46,7 +46,7 @@ function assetUrl(asset: unknown): string {
 let modelsPromise: Promise<OcrModels> | null = null;
 
 /** Loads the models once per worker. Threads only where the page is cross-origin isolated (else they are unavailable). */
-function webOcrModels(): Promise<OcrModels> {
+export function webOcrModels(): Promise<OcrModels> {
   if (!modelsPromise) {
     modelsPromise = (async () => {
       const glue = URL.createObjectURL(new Blob([ortGlueSource], { type: 'text/javascript' }));

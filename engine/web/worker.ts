@@ -4,11 +4,15 @@
  * page stays responsive. Each group of operations lives in its own module.
  */
 import { messageOf } from '../../platform/errors';
-import { documentOps } from './documentOps';
+import { imagingOperations } from '../core/imaging/operations';
+import { documentOps, webOcrModels } from './documentOps';
 import { frameOps, takeStillCorners } from './frameOps';
-import { imagingOps } from './imagingOps';
+import { webImagingHost } from './imagingOps';
 import { takingTurns } from './turns';
 import { frameOpNames, workerOpNames, type EngineReply, type EngineRequest, type WorkerOps } from './protocol';
+
+// Dewarping follows the lines the recogniser's own detector finds, with the models this worker loads.
+const imagingOps = imagingOperations({ ...webImagingHost, textDetector: async () => (await webOcrModels()).det });
 
 const ops: WorkerOps = {
   ...imagingOps,

@@ -1,3 +1,4 @@
+import type { OcrModel } from '../ocr/model';
 import type { RgbaImage } from './image';
 
 /** What the imaging operations need from an environment: pixels in and out, files in and out. */
@@ -22,4 +23,6 @@ export interface ImagingHost {
   delete(uri: string): Promise<void>;
   /** A new file URI in the temporary directory, named `{prefix}-{uuid}.jpg`. */
   newFile(prefix: string): Promise<string>;
+  /** The recogniser's text detector, where this environment has one: dewarping then follows the lines it finds. */
+  textDetector?(): Promise<OcrModel>;
 }

@@ -1,4 +1,5 @@
 /** Dewarping: a curled page flattened so that its text lines come out straight. */
+import type { TextMap } from '../ocr/detect';
 import { forEachPaperRow, paperMap } from './paperMap';
 import { type RgbaImage, createImage, luminance, shrinkImage } from './image';
 
@@ -87,6 +88,81 @@ export function findTextLines(image: RgbaImage): TextLine[] {
     line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
   }
   return lines.filter((l) => l.xs.length >= 6);
+}
+
+/** Where the text detector's map counts as text: its own line threshold. */
+const TEXT_THRESHOLD = 0.3;
+/** Length a traced line must have, in line heights. */
+const LONGEST = 6;
+
+/**
+ * Text lines as the recogniser's detector sees them: each region of its map that is long and thin
+ * (a line of print, not a stamp or a logo), sampled along its length at the middle of its height,
+ * in fractions of the page. The detector parts neighbouring rows where the page's own ink does not,
+ * so the rows of tables and of dense print come out one by one.
+ */
+export function traceTextLines(map: TextMap): TextLine[] {
+  const { prob, width, height } = map;
+  const seen = new Uint8Array(width * height);
+  const stack = new Int32Array(width * height);
+  const lines: TextLine[] = [];
+  const sumY = new Float64Array(width);
+  const cnt = new Float64Array(width);
+  for (let start = 0; start < prob.length; start++) {
+    if (seen[start] || !(prob[start] > TEXT_THRESHOLD)) continue;
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    let minX = width;
+    let maxX = 0;
+    let minY = height;
+    let maxY = 0;
+    let count = 0;
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % width;
+      const y = (i - x) / width;
+      count++;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      sumY[x] += y;
+      cnt[x]++;
+      // 4-connected: rows that touch only at a corner stay apart.
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, y > 0 ? i - width : -1, y < height - 1 ? i + width : -1]) {
+        if (j >= 0 && !seen[j] && prob[j] > TEXT_THRESHOLD) {
+          seen[j] = 1;
+          stack[top++] = j;
+        }
+      }
+    }
+    const w = maxX - minX + 1;
+    const thick = count / w;
+    // Long and thin, and no taller than a line that bends or tilts a little: not a block of print run together.
+    const keep = w >= width * 0.04 && w >= LONGEST * thick && maxY - minY + 1 <= 2 * thick + 0.1 * w && thick >= 2;
+    if (keep) {
+      const line: TextLine = { xs: [], ys: [], meanY: 0 };
+      // One sample per line height or so: more would only repeat the same glyphs.
+      const step = Math.max(2, Math.round(thick));
+      for (let x0 = minX; x0 + step <= maxX + 1; x0 += step) {
+        let s = 0;
+        let n = 0;
+        for (let x = x0; x < x0 + step; x++) {
+          s += sumY[x];
+          n += cnt[x];
+        }
+        // A column the region barely covers is a glyph's edge, not the line's middle.
+        if (n < step * thick * 0.5) continue;
+        line.xs.push((x0 + step / 2) / width);
+        line.ys.push((s / n + 0.5) / height);
+      }
+      line.meanY = line.ys.reduce((a, v) => a + v, 0) / Math.max(1, line.ys.length);
+      if (line.xs.length >= 4) lines.push(line);
+    }
+    for (let x = minX; x <= maxX; x++) sumY[x] = cnt[x] = 0;
+  }
+  return lines;
 }
 
 /** Mean distance of text-line samples from each line's own straight fit, as a fraction of the height. */
@@ -224,21 +300,45 @@ function holdsUp(lines: TextLine[], px: number): boolean {
   return true;
 }
 
+/** A vertical displacement of the page: a point at (x, y) (fractions) takes the pixel d(x, y) lower. */
+export type Displacement = (x: number, y: number) => number;
+
 /**
- * Flattens a curled page so that its text lines come out straight and level. A page whose lines
- * are already straight (or that has too few lines to tell) is returned unchanged.
+ * The displacement that flattens a curled page so that its text lines (found in its own ink) come
+ * out straight and level; null when its lines are already straight, too few to tell, or bent in a
+ * way a smooth page is not (a crumple).
  */
-export function dewarp(image: RgbaImage): RgbaImage {
+export function dewarpField(image: RgbaImage): Displacement | null {
   const lines = findTextLines(image);
   const d = fitDisplacement(lines);
-  if (!d) return image;
+  if (!d) return null;
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
   // flat page, whatever the fit makes of their glyphs.
   const px = image.height * Math.min(1, 1000 / image.width);
   const before = meanUnlevel(lines) * px;
   const after = meanUnlevel(flattened(lines, d)) * px;
-  if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return image;
-  if (!holdsUp(lines, px)) return image;
+  if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return null;
+  if (!holdsUp(lines, px)) return null;
+  return d;
+}
+
+/**
+ * A second view of the same rows: the lines the recogniser's detector finds. A displacement fitted
+ * to the page's ink must take at least this share of their unevenness away too, or it is chasing
+ * something the ink finder alone sees (table rules, a shadow's edge, a fold's crease).
+ */
+const CONFIRMED = 0.1;
+
+/** Whether the displacement levels the detector's lines as well (lines in fractions of the page). */
+export function confirmedBy(lines: TextLine[], d: Displacement): boolean {
+  if (lines.length === 0) return false;
+  const before = meanUnlevel(lines);
+  const after = meanUnlevel(flattened(lines, d));
+  return after < before * (1 - CONFIRMED);
+}
+
+/** The page resampled through the displacement; the page itself when it moves nothing by half a pixel. */
+export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage {
   const { width, height, data } = image;
   // Displacement on a coarse grid; bail out when the page is already flat (< 0.5 px).
   const gx = 33;
@@ -282,5 +382,14 @@ export function dewarp(image: RgbaImage): RgbaImage {
     }
   }
   return out;
+}
+
+/**
+ * Flattens a curled page so that its text lines come out straight and level. A page whose lines
+ * are already straight (or that has too few lines to tell) is returned unchanged.
+ */
+export function dewarp(image: RgbaImage): RgbaImage {
+  const d = dewarpField(image);
+  return d ? applyDisplacement(image, d) : image;
 }
 

@@ -10,13 +10,19 @@ import { focalPixels } from './exif';
 import { applyFilter, FILTERS } from './filters';
 import { isQuadInUnitSquare, polygonArea } from './geometry';
 import { type RgbaImage, createImage } from './image';
-import { dewarp } from './dewarp';
+import { detectDefaults, detectTextMap } from '../ocr/detect';
+import { applyDisplacement, confirmedBy, dewarpField, traceTextLines, type TextLine } from './dewarp';
 import { erase } from './erase';
 import { removeInk } from './inkRemoval';
 import { pageSize, resizeImage, warpQuad } from './warp';
 
 /** Detection sees at most this long a side; more only costs time. */
 export const DETECT_INPUT = 1280;
+/**
+ * Longest side the text detector sees when dewarping: the rows' course needs the long lines, which
+ * it finds as well at this size as at the recogniser's, in less time.
+ */
+const DEWARP_DETECT = 768;
 /** Quality of a retouched image, which is usually filtered and encoded once more. */
 const RETOUCH_QUALITY = 0.92;
 export const MAX_JOIN_IMAGES = 30;
@@ -55,6 +61,8 @@ function checkMarks(marks: unknown): EraseMark[] {
   return marks as EraseMark[];
 }
 
+const isJpeg = (bytes: Uint8Array) => bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
 export function imagingOperations(host: ImagingHost): ImagingOperations {
   const { codec } = host;
 
@@ -89,7 +97,10 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
   }
 
   async function save(prefix: string, image: RgbaImage, quality: number): Promise<string> {
-    const bytes = await codec.encodeJpeg(image, quality);
+    return saveBytes(prefix, await codec.encodeJpeg(image, quality));
+  }
+
+  async function saveBytes(prefix: string, bytes: Uint8Array): Promise<string> {
     const uri = await host.newFile(prefix);
     try {
       await host.writeBytes(uri, bytes);
@@ -98,6 +109,20 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       throw error;
     }
     return uri;
+  }
+
+  /** The page's text lines as the recogniser's detector finds them; undefined where there is no detector. */
+  async function detectedLines(page: RgbaImage): Promise<TextLine[] | undefined> {
+    if (!host.textDetector) return undefined;
+    let model;
+    try {
+      model = await host.textDetector();
+    } catch {
+      // Without the models the page's own ink still shows the rows.
+      return undefined;
+    }
+    const map = await detectTextMap(model, { width: page.width, height: page.height, channels: 4, data: page.data }, { ...detectDefaults, maxSide: DEWARP_DETECT });
+    return traceTextLines(map);
   }
 
   return {
@@ -142,10 +167,23 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
     async retouchImage(image: string, flatten: boolean, dropInk: boolean, marks: EraseMark[]): Promise<string> {
       checkUri(image);
       const checked = checkMarks(marks ?? []);
-      let page = await decode(await read(image));
-      if (flatten) page = dewarp(page);
+      const bytes = await read(image);
+      let page = await decode(bytes);
+      let changed = dropInk || checked.length > 0;
+      if (flatten) {
+        // Most pages are flat and end here, before any detector run.
+        const d = dewarpField(page);
+        const lines = d && (await detectedLines(page));
+        if (d && (!lines || confirmedBy(lines, d))) {
+          const flat = applyDisplacement(page, d);
+          changed ||= flat !== page;
+          page = flat;
+        }
+      }
       if (dropInk) page = removeInk(page);
       if (checked.length > 0) page = erase(page, checked);
+      // Nothing to change (a flat page to dewarp): the JPEG as it came, not one generation worse.
+      if (!changed && isJpeg(bytes)) return saveBytes('retouch', bytes);
       return save('retouch', page, RETOUCH_QUALITY);
     },
 

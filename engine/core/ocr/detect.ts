@@ -120,12 +120,26 @@ function detectorInput(image: Raster, x0: number, y0: number, w: number, h: numb
   return input;
 }
 
-export async function detectText(model: OcrModel, image: Raster, options: DetectOptions = detectDefaults): Promise<DetectedBox[]> {
+/** The detector's probability map of a page at the detector's scale, and how that scale maps to the page's pixels. */
+export interface TextMap {
+  prob: Float32Array;
+  width: number;
+  height: number;
+  /** Page pixels per map pixel, across and down. */
+  sx: number;
+  sy: number;
+}
+
+/** Runs the detector over the page: its probability map, before any boxes are drawn from it. */
+export async function detectTextMap(model: OcrModel, image: Raster, options: DetectOptions = detectDefaults): Promise<TextMap> {
   const { width: dw, height: dh } = detectSize(image.width, image.height, options.maxSide);
-  const sx = image.width / dw;
-  const sy = image.height / dh;
+  return { prob: await probabilityMap(model, image, dw, dh, options), width: dw, height: dh, sx: image.width / dw, sy: image.height / dh };
+}
+
+/** Line boxes of a probability map, in the page's pixels (a page of width × height). */
+export function textBoxes(map: TextMap, width: number, height: number, options: DetectOptions = detectDefaults): DetectedBox[] {
+  const { prob, width: dw, height: dh, sx, sy } = map;
   const plane = dw * dh;
-  const prob = await probabilityMap(model, image, dw, dh, options);
   const bitmap = new Uint8Array(plane);
   for (let i = 0; i < plane; i++) bitmap[i] = prob[i] > options.threshold ? 1 : 0;
 
@@ -138,10 +152,14 @@ export async function detectText(model: OcrModel, image: Raster, options: Detect
     const grown = unclip(rect, options.unclipRatio);
     if (Math.min(grown.halfA, grown.halfB) * 2 < options.minSize + 2) continue;
     const corners = rectCorners(grown).map((p) => ({
-      x: Math.min(image.width, Math.max(0, p.x * sx)),
-      y: Math.min(image.height, Math.max(0, p.y * sy)),
+      x: Math.min(width, Math.max(0, p.x * sx)),
+      y: Math.min(height, Math.max(0, p.y * sy)),
     })) as Corners;
     boxes.push({ corners, score });
   }
   return boxes;
+}
+
+export async function detectText(model: OcrModel, image: Raster, options: DetectOptions = detectDefaults): Promise<DetectedBox[]> {
+  return textBoxes(await detectTextMap(model, image, options), image.width, image.height, options);
 }
