@@ -197,7 +197,41 @@ export function decodeSteps(
   return { chars, placed, confidence: chars.length ? sum / chars.length : 0 };
 }
 
-/** Reads each frame; frames are batched by similar width so little padding is computed. */
+/**
+ * How high across the text a line is cut, as multiples of the detected box's
+ * height about its middle. A line the recogniser is unsure of is read again cut
+ * taller and shorter, and the surest reading kept: on crumpled or shadowed
+ * photos a fold or a shadow's edge in the margin the detector's unclip leaves,
+ * or a box that clips an ascender, often turns an "a" into an "o" or loses a
+ * letter or a decimal point in one cut and not in another. Lines read surely
+ * (nearly all of a clean page) are read once, as before: cutting every line
+ * shorter read the photos as well but lost spaces and a letter on clean pages.
+ */
+export interface CropOptions {
+  height: number;
+  /** Lines read with less mean confidence than this are read again at each of `rereadHeights`. */
+  rereadBelow: number;
+  rereadHeights: number[];
+}
+
+export const cropDefaults: CropOptions = { height: 1, rereadBelow: 0.9, rereadHeights: [1.2, 0.85] };
+
+/** The frame cut k times as high across the text, about the same middle line. */
+export function scaleFrame(f: LineFrame, k: number): LineFrame {
+  const d = (f.thickness * (k - 1)) / 2;
+  return {
+    origin: { x: f.origin.x - f.across.x * d, y: f.origin.y - f.across.y * d },
+    along: f.along,
+    across: f.across,
+    length: f.length,
+    thickness: f.thickness * k,
+  };
+}
+
+/**
+ * Reads each frame; frames are batched by similar width so little padding is
+ * computed. Unsure lines are read again one at a time (see CropOptions).
+ */
 export async function readLines(
   model: OcrModel,
   keys: string[],
@@ -205,18 +239,28 @@ export async function readLines(
   frames: LineFrame[],
   batch = 8,
   spacing: SpacingOptions | null = spacingDefaults,
+  crop: CropOptions = cropDefaults,
 ): Promise<ReadLine[]> {
   const order = frames.map((f, i) => ({ i, ratio: f.length / f.thickness })).sort((a, b) => a.ratio - b.ratio);
   const result: ReadLine[] = new Array(frames.length);
+  const run = async (cut: LineFrame[], k: number) => {
+    const ratio = Math.max(...cut.map((f) => f.length / (f.thickness * k)));
+    const w = Math.min(REC_MAX_W, Math.max(REC_MIN_W, Math.ceil(REC_H * ratio)));
+    const tensor = batchTensor(image, cut.map((f) => scaleFrame(f, k)), REC_H, w, REC_MAX_W);
+    const out = await model.run(tensor, [cut.length, 3, REC_H, w]);
+    const [, steps, classes] = out.dims;
+    return cut.map((_, j) => ctcDecode(out.data, j * steps * classes, steps, classes, keys, spacing));
+  };
   for (let s = 0; s < order.length; s += batch) {
     const part = order.slice(s, s + batch);
-    const maxRatio = part[part.length - 1].ratio;
-    const w = Math.min(REC_MAX_W, Math.max(REC_MIN_W, Math.ceil(REC_H * maxRatio)));
-    const tensor = batchTensor(image, part.map((p) => frames[p.i]), REC_H, w, REC_MAX_W);
-    const out = await model.run(tensor, [part.length, 3, REC_H, w]);
-    const [, steps, classes] = out.dims;
-    for (let k = 0; k < part.length; k++) {
-      result[part[k].i] = ctcDecode(out.data, k * steps * classes, steps, classes, keys, spacing);
+    const read = await run(part.map((p) => frames[p.i]), crop.height);
+    part.forEach((p, j) => (result[p.i] = read[j]));
+  }
+  for (let i = 0; i < frames.length; i++) {
+    if (result[i].confidence >= crop.rereadBelow) continue;
+    for (const k of crop.rereadHeights) {
+      const [again] = await run([frames[i]], k);
+      if (again.confidence > result[i].confidence) result[i] = again;
     }
   }
   return result;

@@ -2,15 +2,17 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { fileUri } from '../../../platform/node/files';
 import { nodeDocuments, nodeOcrModels } from '../../node/documents';
 import { EngineError } from '../../types';
 import { characterErrorRate, comparable } from './cer';
 import { detectSize, tileGrid, tileSpans } from './detect';
 import { convexHull, minAreaRect, rectCorners, type Corners } from './geometry';
-import { ctcDecode } from './lines';
+import { ctcDecode, lineFrame, scaleFrame } from './lines';
 import { parseKeys } from './model';
-import { pageSkew, readingOrder } from './pipeline';
+import { pageSkew, readingOrder, recognizeRaster } from './pipeline';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
 import { settleLookAlikes, type ReadChar } from './shapes';
 
@@ -151,6 +153,18 @@ describe('geometry and decoding', () => {
     expect(pageSkew([])).toBe(0);
   });
 
+  it('cuts a line taller or shorter about the same middle line', () => {
+    const frame = lineFrame(rectCorners(minAreaRect(convexHull([{ x: 10, y: 40 }, { x: 210, y: 60 }, { x: 208, y: 80 }, { x: 8, y: 60 }]))));
+    const middle = (f: typeof frame) => ({ x: f.origin.x + (f.across.x * f.thickness) / 2, y: f.origin.y + (f.across.y * f.thickness) / 2 });
+    for (const k of [0.85, 1.2]) {
+      const cut = scaleFrame(frame, k);
+      expect(cut.thickness).toBeCloseTo(frame.thickness * k, 9);
+      expect(cut.length).toBe(frame.length);
+      expect(middle(cut).x).toBeCloseTo(middle(frame).x, 9);
+      expect(middle(cut).y).toBeCloseTo(middle(frame).y, 9);
+    }
+  });
+
   it('orders lines by rows, left to right within a row', () => {
     const item = (name: string, x: number, y: number, height = 20) => ({ name, upright: { x, y, width: 100, height } });
     const items = [item('right', 300, 102), item('title', 50, 10, 40), item('left', 50, 100), item('below', 50, 140)];
@@ -159,8 +173,9 @@ describe('geometry and decoding', () => {
 });
 
 describe('extractText with the recognition models', () => {
+  let models: Awaited<ReturnType<typeof nodeOcrModels>>;
   beforeAll(async () => {
-    await nodeOcrModels();
+    models = await nodeOcrModels();
   }, 60_000);
 
   it.each([
@@ -208,6 +223,24 @@ describe('extractText with the recognition models', () => {
     const lines = await read(file);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line.turn).toBe(turn);
+  }, 60_000);
+
+  const raster = async (file: string): Promise<Raster> => {
+    const { data, info } = await sharp(path.join(fixtures, file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, channels: 3, data: new Uint8Array(data) };
+  };
+  const once = { crop: { rereadBelow: 0 } };
+
+  it('reads an unsure line of a folded photo again from a taller and a shorter cut', async () => {
+    // Read once at the detected box, the middle line loses the "S" of "SC".
+    const page = await raster('folded-joshuamouth.jpg');
+    expect((await recognizeRaster(models, page, once)).map((l) => l.text)).toEqual(['71121 John Highway Suite 191', 'West Joshuamouth, C 08801', '+962798364163']);
+    expect((await recognizeRaster(models, page)).map((l) => l.text)).toEqual(['71121 John Highway Suite 191', 'West Joshuamouth, SC 08801', '+962798364163']);
+  }, 60_000);
+
+  it.each(['clean-invoice.jpg', 'clean-letter.jpg'])('reads the sure lines of %s once, as cut', async (file) => {
+    const page = await raster(file);
+    expect(await recognizeRaster(models, page)).toEqual(await recognizeRaster(models, page, once));
   }, 60_000);
 
   it('finds nothing on a blank page', async () => {

@@ -5,7 +5,7 @@
 import type { OcrLine, Rotation } from '../../types';
 import { detectDefaults, detectText, type DetectedBox, type DetectOptions } from './detect';
 import { orderCorners, type Corners } from './geometry';
-import { lineFrame, readLines, upsideDown } from './lines';
+import { cropDefaults, lineFrame, readLines, upsideDown, type CropOptions } from './lines';
 import type { OcrModels } from './model';
 import { spacingDefaults, type SpacingOptions } from './spaces';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
@@ -21,6 +21,8 @@ export interface RecognizeOptions {
   batch?: number;
   /** How lost word spaces are put back; null reads the model's own spaces only. */
   spacing?: SpacingOptions | null;
+  /** How high each line is cut for the recogniser, and which cuts an unsure line is read again at. */
+  crop?: Partial<CropOptions>;
 }
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
@@ -115,7 +117,10 @@ export async function recognizeRaster(models: OcrModels, source: Raster, options
   const flipped = down > up;
 
   const frames = boxes.map((b) => lineFrame(b.corners, flipped));
-  const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1, options.spacing === undefined ? spacingDefaults : options.spacing);
+  const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1, options.spacing === undefined ? spacingDefaults : options.spacing, {
+    ...cropDefaults,
+    ...options.crop,
+  });
 
   // Order in the page's own frame: turned upright and deskewed by the lines' typical
   // slant, so that a long line on a tilted page does not sink below the next one.
