@@ -219,3 +219,32 @@ test('the browser’s Back closes a panel, then asks before dropping the pages, 
   await expect(page.getByTestId('scan-review')).toHaveCount(0);
   await expect.poll(() => scanFiles(page)).toEqual([]);
 });
+
+test('review tiles hold small pictures, and let them go with their page', async ({ page }) => {
+  test.setTimeout(120_000);
+  const camera = await openCamera(page);
+  await camera.getByTestId('capture-page').click();
+  const review = page.getByTestId('scan-review');
+  await expect(review.getByTestId(/^filter-.*-rendered$/)).toHaveCount(4, { timeout: 60_000 });
+  await review.getByTestId('tool-pages').click();
+  const strip = review.getByTestId('strip-page-0').locator('img');
+  await expect(strip).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(() => strip.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+
+  // Each tile's picture at about its own size, not the 1124 × 1500 photo.
+  const pictures = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('[data-testid^="filter-"] img, [data-testid^="strip-page-"] img')].map((img) => ({
+      src: img.src,
+      edge: Math.max(img.naturalWidth, img.naturalHeight),
+      strip: img.closest('[data-testid^="strip-page-"]') !== null,
+    })),
+  );
+  expect(pictures).toHaveLength(5);
+  for (const p of pictures) expect(p.edge).toBeLessThanOrEqual(p.strip ? 64 : 160);
+
+  // Deleting the only page goes back to the camera; none of the pictures can be fetched any more.
+  await review.getByTestId('delete-page').click();
+  await expect(page.getByTestId('scan-camera').getByTestId('capture-page')).toBeVisible();
+  const readable = (src: string) => page.evaluate((url) => fetch(url).then(() => true, () => false), src);
+  for (const p of pictures) await expect.poll(() => readable(p.src)).toBe(false);
+});

@@ -27,6 +27,8 @@ import {
  */
 function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, boolean>> = {}, uprightAt = 0) {
   const calls: string[] = [];
+  /** The longest side each processImage call was allowed. */
+  const edges: number[] = [];
   const turnOf = new Map<string, number>();
   let n = 0;
   const out = async (kind: string, content: string) => {
@@ -36,8 +38,9 @@ function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, b
   };
   const engine = {
     detectCorners: async () => [{ x: 0.1, y: 0.1 }, { x: 0.9, y: 0.1 }, { x: 0.9, y: 0.9 }] as never,
-    processImage: async (image: string, _q: unknown, filter: string, rotation: number) => {
+    processImage: async (image: string, _q: unknown, filter: string, rotation: number, _quality: number, maxEdge: number) => {
       calls.push(`process:${filter}:${rotation}`);
+      edges.push(maxEdge);
       if (fail.processImage) throw new Error('process failed');
       const render = await out('render', `${filter}`);
       turnOf.set(render, (uprightAt - rotation + 360) % 360);
@@ -59,7 +62,7 @@ function recordingEngine(dir: string, fail: Partial<Record<keyof BrevlaNative, b
       return out('scan', 'pdf');
     },
   };
-  return { engine: engine as unknown as BrevlaNative, calls };
+  return { engine: engine as unknown as BrevlaNative, calls, edges };
 }
 
 const page = (overrides: Partial<ScanPage> = {}): ScanPage => ({ id: 'p', uri: '', corners: fullPage(), filter: 'enhance', rotation: 0, ...overrides });
@@ -110,6 +113,7 @@ describe('rendering and building with a recording engine', () => {
   let root: string;
   let source: string;
   let calls: string[];
+  let edges: number[];
   let engine: BrevlaNative;
   const scratch = () => path.join(root, 'engine');
   const leftovers = async () => (await fs.readdir(scratch())).filter((f) => !f.startsWith('source'));
@@ -118,6 +122,7 @@ describe('rendering and building with a recording engine', () => {
     await fs.mkdir(scratch(), { recursive: true });
     const rec = recordingEngine(scratch(), fail, uprightAt);
     calls = rec.calls;
+    edges = rec.edges;
     engine = rec.engine;
     installPlatform({ engine: rec.engine });
   }
@@ -146,6 +151,17 @@ describe('rendering and building with a recording engine', () => {
     const result = await renderPage(page({ uri: fileUri(source), rotation: 90, ...(overrides as Partial<ScanPage>) }));
     expect(calls).toEqual(expected);
     expect(await leftovers()).toEqual([path.basename(localPath(result))]);
+  });
+
+  it.each([
+    ['no retouch', {}, 320, [320]],
+    ['a cap above the preset', {}, 5000, [1400]],
+    // Dewarping and ink removal read the page at its preset size; a tiny first pass would leave them too little to work on.
+    ['gray with ink removal', { filter: 'gray', removeInk: true }, 320, [1400, 320]],
+    ['original with erase marks', { filter: 'original', erase: [{ x: 0.5, y: 0.5, radius: 0.1 }] }, 320, [1400]],
+  ] as const)('a thumbnail cap of the longer side with %s applies to the last filter pass only', async (_, overrides, edge, expected) => {
+    await renderPage(page({ uri: fileUri(source), ...(overrides as Partial<ScanPage>) }), 'small', edge);
+    expect(edges).toEqual(expected);
   });
 
   it('refuses bad corners before the engine is asked', async () => {

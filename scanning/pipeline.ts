@@ -81,13 +81,15 @@ const needsRetouch = (page: ScanPage) => page.dewarp === true || page.removeInk 
 
 const quietDelete = (uri: string) => files().delete(uri).catch(() => undefined);
 
-/** Renders a page into a new temporary JPEG that the caller owns. */
-export async function renderPage(page: ScanPage, preset: Preset = 'balanced'): Promise<string> {
+/** Renders a page into a new temporary JPEG that the caller owns; `edge` caps its longer side further (a thumbnail). */
+export async function renderPage(page: ScanPage, preset: Preset = 'balanced', edge = Infinity): Promise<string> {
   if (!validQuad(page.corners)) throw new Error(INVALID_CORNERS);
-  const { quality, maxEdge } = compression[preset] ?? compression.balanced;
+  const { quality, maxEdge: presetEdge } = compression[preset] ?? compression.balanced;
+  const maxEdge = Math.min(presetEdge, Math.max(1, edge));
   const e = engine();
   const retouch = needsRetouch(page);
-  const first = await e.processImage(page.uri, page.corners, retouch ? 'original' : page.filter, page.rotation, quality, maxEdge);
+  // Retouching works on the page at its preset size; only the last step is made smaller.
+  const first = await e.processImage(page.uri, page.corners, retouch ? 'original' : page.filter, page.rotation, quality, retouch ? presetEdge : maxEdge);
   if (!retouch) return first;
   let retouched: string;
   try {

@@ -15,7 +15,7 @@ import { ppocrKeysText } from '../core/ocr/ppocrKeys';
 import type { Raster } from '../core/ocr/raster';
 import type { PageRenderer } from '../core/pdf';
 import { EngineError } from '../types';
-import { canvasCodec } from './imagingOps';
+import { canvasCodec, releaseCanvas } from './imagingOps';
 import { ortGlueSource } from './ortGlue';
 // The runtime without its loader built in: its threads then start from the small
 // loader (a Blob URL below) instead of re-running this whole worker bundle each.
@@ -131,6 +131,7 @@ async function openRenderer(pdf: Uint8Array): Promise<PageRenderer> {
       await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: context as unknown as CanvasRenderingContext2D, viewport }).promise;
       page.cleanup();
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      releaseCanvas(canvas);
       return new Uint8Array(await blob.arrayBuffer());
     },
     close: () => doc.destroy(),

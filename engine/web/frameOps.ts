@@ -16,7 +16,7 @@ import { detectQuad } from '../core/imaging/detect';
 import { shrinkForSearch } from '../core/imaging/detectShrink';
 import type { RgbaImage } from '../core/imaging/image';
 import { DETECT_INPUT } from '../core/imaging/operations';
-import { canvasCodec } from './imagingOps';
+import { canvasCodec, releaseCanvas } from './imagingOps';
 import type { FrameOpName } from './protocol';
 
 /** A frame's longer side at most, and its shorter side: 720p. */
@@ -72,7 +72,9 @@ async function framePixels(frame: Frame, into?: Uint8ClampedArray): Promise<Rgba
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('No 2D canvas in this worker');
     context.drawImage(frame, 0, 0);
-    return context.getImageData(0, 0, canvas.width, canvas.height);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    releaseCanvas(canvas);
+    return pixels;
   } finally {
     release(frame);
   }
@@ -144,6 +146,7 @@ async function encodeFrame(frame: VideoFrame | ImageBitmap, quality: number): Pr
   if (!context) throw new Error('No 2D canvas in this worker');
   context.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0.5, quality)) });
+  releaseCanvas(canvas);
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const uri = fileIn(files().cacheDirectory, `scan-capture-${uuid()}.jpg`);
   const written = files().writeBytes(uri, bytes);

@@ -9,6 +9,15 @@ import { fileIn } from '../../platform/files';
 import type { ImageCodec, ImagingHost } from '../core/imaging/codec';
 import { imagingOperations } from '../core/imaging/operations';
 
+/**
+ * A canvas's pixels are freed when the canvas object is collected, which in a busy
+ * worker can be many pages later; at zero size they go at once.
+ */
+export function releaseCanvas(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 /** The bitmap the last probe decoded: a probe is followed by a decode of the same bytes. */
 let probed: { bytes: Uint8Array; bitmap: ImageBitmap } | null = null;
 
@@ -51,6 +60,7 @@ export const canvasCodec: ImageCodec = {
     context.drawImage(b, 0, 0);
     b.close();
     const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    releaseCanvas(canvas);
     return { width: pixels.width, height: pixels.height, data: pixels.data };
   },
   async encodeJpeg(image, quality) {
@@ -60,6 +70,7 @@ export const canvasCodec: ImageCodec = {
     const data = new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.length);
     context.putImageData(new ImageData(data, image.width, image.height), 0, 0);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    releaseCanvas(canvas);
     return new Uint8Array(await blob.arrayBuffer());
   },
 };

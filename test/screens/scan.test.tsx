@@ -265,7 +265,8 @@ describe('review', () => {
     let previewOut = false;
     const tiles: number[] = [];
     gate = async ({ maxEdge }) => {
-      if (maxEdge === 1400) tiles.push(maxEdge);
+      // The tiles render at their own small size, the preview at the preset's.
+      if (maxEdge !== undefined && maxEdge < 1400) tiles.push(maxEdge);
       if (maxEdge === 2000 && !previewOut) {
         previewOut = true;
         await held;

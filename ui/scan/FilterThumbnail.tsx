@@ -5,12 +5,13 @@
  * the tile goes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, PixelRatio, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Filter } from '../../engine/types';
 import { files } from '../../platform';
 import { renderPage, type ScanPage } from '../../scanning/pipeline';
 import { useDisplayUri } from '../useDisplayUri';
+import { useThumbnailUri } from '../useThumbnailUri';
 import { scanColors } from '../palette';
 import { SCAN_FONT_CAP } from './ScanButton';
 
@@ -28,6 +29,13 @@ export interface FilterThumbnailProps {
   /** While true a render due waits (a screen's larger preview of the page goes first: they share the engine). */
   wait?: boolean;
 }
+
+/**
+ * Longer side of a tile's render in pixels: enough to cover the tile's picture at
+ * this screen's density. A browser holds each shown image decoded at full size, so
+ * a page-sized render here would cost megabytes per tile.
+ */
+const TILE_EDGE = Math.ceil(160 * Math.min(3, PixelRatio.get() || 1));
 
 /** How often a render that waits looks again. */
 const WAIT_POLL_MS = 50;
@@ -51,7 +59,7 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
         timer = setTimeout(start, WAIT_POLL_MS);
         return;
       }
-      renderPage({ ...page, filter }, 'small').then(
+      renderPage({ ...page, filter }, 'small', TILE_EDGE).then(
         (uri) => {
           if (!wanted) return void quietDelete(uri);
           made = uri;
@@ -69,7 +77,10 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
   }, [page, filter]);
 
   const current = render && render.page === page && render.filter === filter ? render.uri : null;
-  const shown = useDisplayUri(current ?? page.uri);
+  const rendered = useDisplayUri(current);
+  // Until its render comes, the tile shows a small copy of the photo.
+  const source = useThumbnailUri(current ? null : page.uri, TILE_EDGE);
+  const shown = current ? rendered : source;
   const width = Math.max(82, 76 * Math.min(fontScale || 1, SCAN_FONT_CAP));
 
   return (

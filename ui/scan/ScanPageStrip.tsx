@@ -3,16 +3,19 @@
  * and sideways drag reorders, and assistive technology moves pages by
  * actions. Every reorder keeps the same page selected.
  */
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, PixelRatio, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScanPage } from '../../scanning/pipeline';
 import { reorderKeepingSelection, STRIP_CELL } from '../../scanning/scanRules';
-import { useDisplayUri } from '../useDisplayUri';
+import { useThumbnailUri } from '../useThumbnailUri';
 import { useAccessibilityHint } from '../hint';
 import { PageDragTile } from '../PageDragTile';
 import { scanColors } from '../palette';
 import { usePreferences } from '../Preferences';
 import { ScanButton, SCAN_FONT_CAP } from './ScanButton';
+
+/** Pixels of a tile's picture along its longer side: the thumb's height on this screen. */
+const THUMB_EDGE = Math.ceil(64 * Math.min(3, PixelRatio.get() || 1));
 
 export interface ScanPageStripProps {
   pages: readonly ScanPage[];
@@ -69,7 +72,7 @@ function StripTile({ page, index, count, selected, disabled, onSelect, move }: {
   move: (from: number, to: number) => void;
 }) {
   const { t } = usePreferences();
-  const shown = useDisplayUri(page.uri);
+  const shown = useThumbnailUri(page.uri, THUMB_EDGE);
   const { hintProps, hintElement } = useAccessibilityHint(t('长按后左右拖动排序，或使用辅助功能调整操作', 'Hold and drag left or right to reorder, or use accessibility adjustment actions'));
   const label = t(`第 ${index + 1} 页`, `Page ${index + 1}`);
   return (
