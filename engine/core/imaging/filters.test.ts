@@ -93,6 +93,18 @@ describe('"enhance"', () => {
     for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
   });
 
+  it('whitens the facets of crumpled paper under tinted shade, and darkens nothing printed on them less than the page', () => {
+    // Bluish shade, and facets a tenth darker: wider than print, narrower than the page's paper estimate reaches.
+    const shade: Rgb = [110, 125, 160];
+    const facet: Rgb = shade.map((c) => Math.round(c * 0.88)) as Rgb;
+    const facets = [30, 90, 150].map((x) => ({ x, y: 150, w: 14, h: 14, colour: facet }));
+    const stroke = { x: 156, y: 150, w: 2, h: 14, colour: [52, 58, 76] as Rgb };
+    const out = applyFilter(scene(() => shade, [...facets, stroke]), 'enhance');
+    for (const f of facets.slice(0, 2)) expect(lum(at(out, f.x + 7, f.y + 7))).toBeGreaterThan(240);
+    expect(lum(at(out, 100, 60))).toBeGreaterThan(245);
+    expect(lum(at(out, stroke.x, stroke.y + 7)) / 255).toBeLessThanOrEqual(lum(stroke.colour) / lum(shade) + 0.02);
+  });
+
   it('makes the paper white on both sides of a hard shadow, right up to its edge', () => {
     const out = applyFilter(scene(shadowed, []), 'enhance');
     for (const x of [10, 120, 127, 133, 140, 230]) expect(lum(at(out, x, 200))).toBeGreaterThan(245);
@@ -118,8 +130,9 @@ describe('"mono" on what phone photos hold', () => {
     const word = { x: 60, y: 110, w: 40, h: 4, colour: [245, 240, 240] as Rgb };
     const out = applyFilter(scene(() => [225, 222, 215], [band, word]), 'mono');
     expect(blacks(out, word.x, word.y, word.w, word.h)).toBeGreaterThan(0.8 * word.w * word.h);
-    // The band around the word: white, but for its rim.
+    // The band around the word, and the band's edge: white, no frame.
     expect(blacks(out, 130, 106, 80, 18)).toBe(0);
+    expect(blacks(out, band.x - 3, band.y - 3, band.w + 6, band.h + 6)).toBe(blacks(out, word.x, word.y, word.w, word.h));
   });
 
   it('keeps faint grey figures and their decimal point on a page of bold black print, and leaves a crease\'s soft shading white', () => {

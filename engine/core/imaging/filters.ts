@@ -37,79 +37,61 @@ const [INK_SCALE, WHITE] = (() => {
   return [scale, white];
 })();
 
-/** Levels -256..511 clamped to 0..255, indexed from CLAMP_AT. */
-const CLAMP_AT = 256;
-const CLAMP = (() => {
-  const table = new Uint8Array(768);
-  for (let i = 0; i < table.length; i++) table[i] = Math.max(0, Math.min(255, i - CLAMP_AT));
-  return table;
-})();
-
-/** Laplacian sharpening strength of "enhance", and the smallest change it makes (1/16 levels): JPEG noise stays as it is. */
-const SHARPEN = 0.3;
-const SHARPEN_CORE = 24;
-
 /**
- * Brightness alone is normalised: each pixel's level over the paper's around it (`Backgrounds`,
- * so shadows and uneven light go) picks a factor for all three channels alike, so print keeps its
- * hue and is never lightened, and paper is blended to white. Then a light sharpening, one pass
- * over the rows: the row above is sharpened as soon as the rows on both sides of it are toned.
+ * Brightness alone is normalised: each pixel's level over the page's paper around it
+ * (`Backgrounds.page`, so shadows and uneven light go) picks one factor for all three channels,
+ * so print keeps its hue and is never lightened. Whether a pixel is paper, and so blended to
+ * white, is judged against the paper close around it (`Backgrounds.text`): the facets of a
+ * crumple and the shading of a crease turn white along with the rest, rather than standing out
+ * against whitened paper as blotches that read like print. No sharpening: on shaded paper it
+ * only raises the noise that the division has already raised.
  */
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
   const bg = backgrounds(image, false);
+  const close = leastAround(bg.text, bg.width, bg.height);
   const paper = new Float32Array(width);
-  const lum = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
-  // Per neighbour: amount / 4, in 1/65536.
-  const gain = Math.round((SHARPEN / 4) * 65536);
+  const near = new Float32Array(width);
   for (let y = 0; y < height; y++) {
     bg.row(bg.page, y, paper);
-    toneRow(px, y * width, width, paper, lum[y % 3]);
-    if (y >= 2) sharpenRow(px, width, y - 1, lum[(y - 2) % 3], lum[(y - 1) % 3], lum[y % 3], gain, CLAMP);
+    bg.row(close, y, near);
+    toneRow(px, y * width, width, paper, near);
   }
   return image;
 }
 
-/** Tone over one row of `width` pixels from `start` against the paper's brightness; the result's brightness (1/16 levels) into `lum`. */
-function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, lum: Int32Array): void {
+/** Tone over one row of `width` pixels from `start` against the page's paper and the paper close around each pixel. */
+function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, near: Float32Array): void {
+  const top = WHITE.length - 1;
   for (let x = 0, i = start; x < width; x++, i++) {
     const p = px[i];
     const r0 = p & 255;
     const g0 = (p >>> 8) & 255;
     const b0 = (p >>> 16) & 255;
     const level = (19595 * r0 + 38470 * g0 + 7471 * b0 + 32768) >>> 16;
-    const white = 1 / Math.max(DARKEST_PAPER, paper[x]);
-    const v = (level * white * TONE_STEPS) | 0;
-    const top = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
-    // The paper's brightness to white, then the tone's factor; no channel past white.
-    let k = 255 * white * INK_SCALE[v];
-    if (top * k > 255) k = 255 / top;
-    const w = WHITE[v];
+    const page = Math.max(DARKEST_PAPER, paper[x]);
+    const v = ((level * TONE_STEPS) / page) | 0;
+    // The paper close by is never brighter than the page's (a narrower closing).
+    const vc = Math.min(top, ((level * TONE_STEPS) / Math.max(DARKEST_PAPER, Math.min(page, near[x]))) | 0);
+    const most = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
+    // The page's paper to white, then the tone's factor.
+    let k = (255 / page) * INK_SCALE[v];
+    let w = WHITE[vc];
+    if (most * k > 255) {
+      // A channel would pass white (light print, or paper under tinted light): the brightest colour
+      // of the pixel's own hue, mixed with white up to the brightness the tone asks for.
+      const want = Math.min(255, level * k * (1 - w) + 255 * w);
+      k = 255 / most;
+      const has = level * k;
+      w = has < 254.5 ? Math.max(w, (want - has) / (255 - has)) : 1;
+    }
     const keep = (1 - w) * k;
     const add = 255 * w + 0.5;
     const r = (r0 * keep + add) | 0;
     const g = (g0 * keep + add) | 0;
     const b = (b0 * keep + add) | 0;
     px[i] = (p & 0xff000000) | (b << 16) | (g << 8) | r;
-    lum[x] = (19595 * r + 38470 * g + 7471 * b) >>> 12;
-  }
-}
-
-/**
- * Sharpens row y (not its end pixels) by its brightness Laplacian, added equally to each
- * channel so there are no colour fringes. `up`, `mid`, `down`: brightness of rows y - 1, y,
- * y + 1 before sharpening, in 1/16 levels.
- */
-function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, mid: Int32Array, down: Int32Array, gain: number, clamp: Uint8Array): void {
-  for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
-    const lap = 4 * mid[x] - mid[x - 1] - mid[x + 1] - up[x] - down[x];
-    if (lap < SHARPEN_CORE && lap > -SHARPEN_CORE) continue;
-    const d = (lap * gain + (1 << 19)) >> 20;
-    if (d === 0) continue;
-    const p = px[i];
-    const c = CLAMP_AT + d;
-    px[i] = (p & 0xff000000) | (clamp[((p >>> 16) & 255) + c] << 16) | (clamp[((p >>> 8) & 255) + c] << 8) | clamp[(p & 255) + c];
   }
 }
 
@@ -118,9 +100,10 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
  * (`Backgrounds.text`: print's strokes vanish from it, while the step of a hard shadow's edge
  * stays where it is, so the shadowed side is judged against shadowed paper), not by one threshold
  * for the whole page, under which bold black print would push faint grey print. Where that local
- * paper is much darker than the page's (a coloured table header, a total box: a band), the
- * print in it is light, and there the light pixels become black, so the words stay readable
- * instead of the band turning into a black bar.
+ * paper is much darker than the page's (a coloured table header, a total box: a band), the band
+ * is paper of its own colour: the print in it is light, and there the light pixels become black,
+ * so the words stay readable instead of the band turning into a black bar, and the band's edge
+ * is paper too, not a black frame.
  */
 function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
@@ -130,10 +113,17 @@ function mono(image: RgbaImage): RgbaImage {
   // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
   // edge would otherwise give the dark side's first pixels a level from the lit side.
   const paper = leastAround(bg.text, bg.width, bg.height);
+  const close = leastAround(bg.close, bg.width, bg.height);
   const below = new Float32Array(paper.length);
   for (let i = 0; i < below.length; i++) {
+    if (bg.edge[i] > 0) {
+      below[i] = bg.edge[i];
+      continue;
+    }
     const least = Math.max(DARKEST_PAPER, paper[i]);
-    below[i] = Math.max(MONO_INK * least, Math.min(MONO_FAINT * least, bg.near[i] - MONO_CONTRAST * Math.max(DARKEST_PAPER, bg.text[i])));
+    const plain = Math.max(MONO_INK * least, Math.min(MONO_FAINT * least, bg.near[i] - MONO_CONTRAST * Math.max(DARKEST_PAPER, bg.text[i])));
+    const depth = 1 - bg.darkest[i] / least;
+    below[i] = depth < MONO_DEPTH ? plain : Math.max(plain, Math.min(least * (1 - MONO_MID * depth), (1 - MONO_STANDOUT) * close[i]));
   }
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
@@ -167,11 +157,18 @@ function mono(image: RgbaImage): RgbaImage {
  * Ink in "mono", as brightness over the local paper: all that is darker than `MONO_INK`, and what
  * is darker than `MONO_FAINT` and at least `MONO_CONTRAST` darker than the mean close around it
  * (within `NEAR_REACH`). Thin grey print and decimal points stand out from their surroundings;
- * the soft shading of a crease or a shadow's penumbra does not.
+ * the soft shading of a crease or a shadow's penumbra does not. Where the darkest print close by
+ * is at least `MONO_DEPTH` under the paper, also what is darker than `MONO_MID` of the way down to
+ * that print and `MONO_STANDOUT` darker than the paper closed over strokes only (`close`, which
+ * follows a crease's shading): inside a word of faint print, whose own strokes pull the mean
+ * down, the strokes stay whole instead of breaking into fragments.
  */
 const MONO_INK = 0.6;
 const MONO_FAINT = 0.92;
 const MONO_CONTRAST = 0.08;
+const MONO_DEPTH = 0.12;
+const MONO_MID = 0.5;
+const MONO_STANDOUT = 0.1;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
@@ -179,15 +176,16 @@ const CELL = 2;
 const PAGE_REACH = 0.03;
 /** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
 const TEXT_REACH = 0.012;
-/** Reach of the mean around a pixel: a few strokes wide. */
+/** Reach of the mean, the darkest level and the stroke-wide closing around a pixel: a few strokes
+ * wide; also of a band's own level (an opening), wider than the strokes of the light print in it. */
 const NEAR_REACH = 0.004;
-/** Reach of a band's own level: wider than the strokes of the light print in it. */
-const BAND_REACH = 0.004;
 /** Darker than this share of the page's paper is dark; a band's print is lighter than `BAND_MID` of the way up to the page's. */
 const BAND_DARK = 0.7;
 const BAND_MID = 0.45;
 /** Share of a band's surroundings (within `TEXT_REACH`) that is darker than `BAND_DARK` of the page. */
 const BAND_SHARE = 0.6;
+/** At a band's edge only what is darker than this share of the band's own level is ink. */
+const BAND_EDGE_INK = 0.6;
 
 interface Backgrounds {
   /** Size of the grids, in cells. */
@@ -199,6 +197,12 @@ interface Backgrounds {
   text: Float32Array;
   /** Mean brightness close around each pixel. */
   near: Float32Array;
+  /** The darkest level close around each pixel (erosion over `NEAR_REACH`). */
+  darkest: Float32Array;
+  /** Brightness closed over `NEAR_REACH`: the paper between strokes, following a crease's shading. */
+  close: Float32Array;
+  /** Along a band's edge, the level under which a pixel is ink; 0 elsewhere. */
+  edge: Float32Array;
   /** In a band, the level above which a pixel is light print; 0 elsewhere. */
   bandMid: Float32Array;
   /** One of the grids interpolated along image row y into `out`. */
@@ -222,19 +226,40 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
   const page = closing(lum, reach(PAGE_REACH)).data;
-  let text = page;
+  const text = closing(lum, reach(TEXT_REACH)).data;
   const bandMid = new Float32Array(cw * ch);
+  const edge = new Float32Array(cw * ch);
   let near = page;
+  let darkest = page;
+  let close = page;
   if (forMono) {
-    near = boxBlur(lum, reach(NEAR_REACH), 1).data;
-    text = closing(lum, reach(TEXT_REACH)).data;
-    const band = maxFilter(minFilter(lum, reach(BAND_REACH)), reach(BAND_REACH)).data;
+    const r = reach(NEAR_REACH);
+    near = boxBlur(lum, r, 1).data;
+    const eroded = minFilter(lum, r);
+    darkest = eroded.data;
+    close = minFilter(maxFilter(lum, r), r).data;
+    const band = maxFilter(eroded, r).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
     const dark = createPlane(cw, ch);
     for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
     const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
-    for (let i = 0; i < bandMid.length; i++) {
-      if (share[i] > BAND_SHARE) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+    const core = createPlane(cw, ch);
+    let bands = false;
+    for (let i = 0; i < core.data.length; i++) {
+      if (share[i] > BAND_SHARE) {
+        core.data[i] = 1;
+        bands = true;
+      }
+    }
+    if (bands) {
+      // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
+      const filled = closing(core, reach(TEXT_REACH));
+      for (let i = 0; i < bandMid.length; i++) {
+        if (core.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+      }
+      // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
+      const zone = maxFilter(filled, reach(TEXT_REACH) / 2).data;
+      for (let i = 0; i < edge.length; i++) if (zone[i] > 0 && bandMid[i] === 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
     }
   }
   const xs = new Int32Array(width);
@@ -268,10 +293,12 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const bandRow = (y: number, out: Float32Array) => {
     const cy = Math.min(ch - 2, Math.floor(Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5))));
     if (!banded[cy] && !banded[cy + 1]) return false;
-    row(bandMid, y, out);
+    // The nearest cell's, not blended between cells: halfway between a band's level and none, the page's paper would read as light print.
+    const k = Math.min(ch - 1, Math.floor(y / CELL)) * cw;
+    for (let x = 0; x < width; x++) out[x] = bandMid[k + Math.min(cw - 1, Math.floor(x / CELL))];
     return true;
   };
-  return { width: cw, height: ch, page, text, near, bandMid, row, bandRow };
+  return { width: cw, height: ch, page, text, near, darkest, close, edge, bandMid, row, bandRow };
 }
 
 /** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
