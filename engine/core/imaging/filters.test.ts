@@ -105,6 +105,18 @@ describe('"enhance"', () => {
     expect(lum(at(out, stroke.x, stroke.y + 7)) / 255).toBeLessThanOrEqual(lum(stroke.colour) / lum(shade) + 0.02);
   });
 
+  it('keeps a coloured band wider than print but narrower than the page\'s paper estimate reaches, and the light print in it', () => {
+    const band = { x: 20, y: 60, w: 200, h: 16, colour: [20, 140, 225] as Rgb };
+    const word = { x: 60, y: 66, w: 30, h: 3, colour: [235, 240, 245] as Rgb };
+    const paper: Rgb = [225, 222, 215];
+    const out = applyFilter(scene(() => paper, [band, word]), 'enhance');
+    const inside = at(out, 150, 68);
+    expect(lum(inside) / 255).toBeLessThanOrEqual(lum(band.colour) / lum(paper) + 0.02);
+    const [a, b] = [chromaticity(inside), chromaticity(band.colour)];
+    for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
+    expect(lum(at(out, 75, 67)) - lum(inside)).toBeGreaterThan(80);
+  });
+
   it('makes the paper white on both sides of a hard shadow, right up to its edge', () => {
     const out = applyFilter(scene(shadowed, []), 'enhance');
     for (const x of [10, 120, 127, 133, 140, 230]) expect(lum(at(out, x, 200))).toBeGreaterThan(245);
@@ -151,6 +163,18 @@ describe('"mono" on what phone photos hold', () => {
     expect(blacks(out, figure.x, figure.y, figure.w, figure.h)).toBeGreaterThan(0.9 * figure.w);
     expect(blacks(out, point.x, point.y, 2, 2)).toBe(4);
     expect(blacks(out, 10, 220, 220, 60)).toBe(0);
+  });
+
+  it('keeps a word of faint print whole where its own strokes darken the mean around it', () => {
+    const paper: Rgb = [230, 228, 222];
+    // Twelve 2 px strokes 2 px apart: a dense word of print only 15% under the paper.
+    const strokes = Array.from({ length: 12 }, (_, k) => ({ x: 60 + 4 * k, y: 150, w: 2, h: 14, colour: [196, 194, 189] as Rgb }));
+    const out = applyFilter(scene(() => paper, strokes), 'mono');
+    const inked = strokes.reduce((n, s) => n + blacks(out, s.x, s.y, s.w, s.h), 0);
+    expect(inked).toBeGreaterThan(0.9 * strokes.length * 2 * 14);
+    // The gaps between the strokes stay paper.
+    const gaps = strokes.slice(0, -1).reduce((n, s) => n + blacks(out, s.x + 2, s.y + 2, 2, 10), 0);
+    expect(gaps).toBeLessThan(0.2 * 11 * 2 * 10);
   });
 
   it('keeps thin grey strokes and decimal points', () => {

@@ -4,7 +4,7 @@
  * sharp), so shadows and uneven light disappear before contrast is raised.
  */
 import type { Filter } from '../../types';
-import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords, shrinkImage } from './image';
+import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords } from './image';
 import { DARKEST_PAPER } from './paperMap';
 
 /** Steps per unit of normalised brightness (level over paper) in the tone tables. */
@@ -37,14 +37,29 @@ const [INK_SCALE, WHITE] = (() => {
   return [scale, white];
 })();
 
+/** Levels -256..511 clamped to 0..255, indexed from CLAMP_AT. */
+const CLAMP_AT = 256;
+const CLAMP = (() => {
+  const table = new Uint8Array(768);
+  for (let i = 0; i < table.length; i++) table[i] = Math.max(0, Math.min(255, i - CLAMP_AT));
+  return table;
+})();
+
+/** Laplacian sharpening strength of "enhance", and the smallest change it makes (1/16 levels): JPEG noise stays as it is. */
+const SHARPEN = 0.3;
+const SHARPEN_CORE = 24;
+
+/** The darkest the paper close by may be, as a share of the page's, and still be whitened: crumple facets and crease shading are lighter, coloured bands darker. */
+const FACET_DARKEST = 0.8;
+
 /**
  * Brightness alone is normalised: each pixel's level over the page's paper around it
  * (`Backgrounds.page`, so shadows and uneven light go) picks one factor for all three channels,
  * so print keeps its hue and is never lightened. Whether a pixel is paper, and so blended to
  * white, is judged against the paper close around it (`Backgrounds.text`): the facets of a
  * crumple and the shading of a crease turn white along with the rest, rather than standing out
- * against whitened paper as blotches that read like print. No sharpening: on shaded paper it
- * only raises the noise that the division has already raised.
+ * against whitened paper as blotches that read like print. Then a light sharpening, one pass
+ * over the rows: the row above is sharpened as soon as the rows on both sides of it are toned.
  */
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height } = image;
@@ -53,16 +68,20 @@ function enhance(image: RgbaImage): RgbaImage {
   const close = leastAround(bg.text, bg.width, bg.height);
   const paper = new Float32Array(width);
   const near = new Float32Array(width);
+  const lum = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
+  // Per neighbour: amount / 4, in 1/65536.
+  const gain = Math.round((SHARPEN / 4) * 65536);
   for (let y = 0; y < height; y++) {
     bg.row(bg.page, y, paper);
     bg.row(close, y, near);
-    toneRow(px, y * width, width, paper, near);
+    toneRow(px, y * width, width, paper, near, lum[y % 3]);
+    if (y >= 2) sharpenRow(px, width, y - 1, lum[(y - 2) % 3], lum[(y - 1) % 3], lum[y % 3], gain, CLAMP);
   }
   return image;
 }
 
-/** Tone over one row of `width` pixels from `start` against the page's paper and the paper close around each pixel. */
-function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, near: Float32Array): void {
+/** Tone over one row of `width` pixels from `start` against the page's paper and the paper close around each pixel; the result's brightness (1/16 levels) into `lum`. */
+function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, near: Float32Array, lum: Int32Array): void {
   const top = WHITE.length - 1;
   for (let x = 0, i = start; x < width; x++, i++) {
     const p = px[i];
@@ -72,8 +91,9 @@ function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Ar
     const level = (19595 * r0 + 38470 * g0 + 7471 * b0 + 32768) >>> 16;
     const page = Math.max(DARKEST_PAPER, paper[x]);
     const v = ((level * TONE_STEPS) / page) | 0;
-    // The paper close by is never brighter than the page's (a narrower closing).
-    const vc = Math.min(top, ((level * TONE_STEPS) / Math.max(DARKEST_PAPER, Math.min(page, near[x]))) | 0);
+    // The paper close by is never brighter than the page's (a narrower closing), and never taken far
+    // darker: there it is a coloured band or box, which keeps its colour.
+    const vc = Math.min(top, ((level * TONE_STEPS) / Math.max(DARKEST_PAPER, FACET_DARKEST * page, Math.min(page, near[x]))) | 0);
     const most = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
     // The page's paper to white, then the tone's factor.
     let k = (255 / page) * INK_SCALE[v];
@@ -92,6 +112,24 @@ function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Ar
     const g = (g0 * keep + add) | 0;
     const b = (b0 * keep + add) | 0;
     px[i] = (p & 0xff000000) | (b << 16) | (g << 8) | r;
+    lum[x] = (19595 * r + 38470 * g + 7471 * b) >>> 12;
+  }
+}
+
+/**
+ * Sharpens row y (not its end pixels) by its brightness Laplacian, added equally to each
+ * channel so there are no colour fringes. `up`, `mid`, `down`: brightness of rows y - 1, y,
+ * y + 1 before sharpening, in 1/16 levels.
+ */
+function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, mid: Int32Array, down: Int32Array, gain: number, clamp: Uint8Array): void {
+  for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+    const lap = 4 * mid[x] - mid[x - 1] - mid[x + 1] - up[x] - down[x];
+    if (lap < SHARPEN_CORE && lap > -SHARPEN_CORE) continue;
+    const d = (lap * gain + (1 << 19)) >> 20;
+    if (d === 0) continue;
+    const p = px[i];
+    const c = CLAMP_AT + d;
+    px[i] = (p & 0xff000000) | (clamp[((p >>> 16) & 255) + c] << 16) | (clamp[((p >>> 8) & 255) + c] << 8) | clamp[(p & 255) + c];
   }
 }
 
@@ -220,12 +258,11 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const { width, height } = image;
   const cw = Math.max(2, Math.ceil(width / CELL));
   const ch = Math.max(2, Math.ceil(height / CELL));
-  const small = shrinkImage(image, cw, ch);
-  const lum = createPlane(cw, ch);
-  for (let i = 0, k = 0; i < cw * ch; i++, k += 4) lum.data[i] = 0.299 * small.data[k] + 0.587 * small.data[k + 1] + 0.114 * small.data[k + 2];
+  const lum = cellLuminance(image, cw, ch);
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
-  const page = closing(lum, reach(PAGE_REACH)).data;
+  // "mono" only tells bands from the page by it: worked out on cells twice as large, at a quarter of the cost.
+  const page = forMono ? coarseClosing(lum, reach(PAGE_REACH)) : closing(lum, reach(PAGE_REACH)).data;
   const text = closing(lum, reach(TEXT_REACH)).data;
   const bandMid = new Float32Array(cw * ch);
   const edge = new Float32Array(cw * ch);
@@ -301,6 +338,29 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   return { width: cw, height: ch, page, text, near, darkest, close, edge, bandMid, row, bandRow };
 }
 
+/** Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), in one pass over the pixels. */
+function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
+  const { width, height } = image;
+  const px = pixelWords(image);
+  const lum = createPlane(cw, ch);
+  const sum = lum.data;
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / CELL) * cw;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const p = px[i];
+      sum[row + ((x / CELL) | 0)] += 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+    }
+  }
+  for (let cy = 0; cy < ch; cy++) {
+    const rows = Math.max(1, Math.min(CELL, height - cy * CELL));
+    for (let cx = 0; cx < cw; cx++) {
+      const columns = Math.max(1, Math.min(CELL, width - cx * CELL));
+      sum[cy * cw + cx] /= rows * columns * 65536;
+    }
+  }
+  return lum;
+}
+
 /** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
 function leastAround(grid: Float32Array, width: number, height: number): Float32Array {
   const across = new Float32Array(grid.length);
@@ -325,6 +385,45 @@ function leastAround(grid: Float32Array, width: number, height: number): Float32
 }
 
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
+
+/** A closing worked out on cells of 2 × 2 (radius halved) and read back bilinearly. */
+function coarseClosing(plane: Plane, radius: number): Float32Array {
+  const { width, height, data } = plane;
+  const hw = Math.max(2, Math.ceil(width / 2));
+  const hh = Math.max(2, Math.ceil(height / 2));
+  const half = createPlane(hw, hh);
+  for (let y = 0; y < hh; y++) {
+    const y0 = Math.min(height - 1, 2 * y) * width;
+    const y1 = Math.min(height - 1, 2 * y + 1) * width;
+    for (let x = 0; x < hw; x++) {
+      const x0 = Math.min(width - 1, 2 * x);
+      const x1 = Math.min(width - 1, 2 * x + 1);
+      half.data[y * hw + x] = 0.25 * (data[y0 + x0] + data[y0 + x1] + data[y1 + x0] + data[y1 + x1]);
+    }
+  }
+  const closed = closing(half, Math.max(1, Math.round(radius / 2))).data;
+  const out = new Float32Array(width * height);
+  const xs = new Int32Array(width);
+  const xa = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const c = Math.min(hw - 1, Math.max(0, (x + 0.5) / 2 - 0.5));
+    xs[x] = Math.min(hw - 2, Math.floor(c));
+    xa[x] = c - xs[x];
+  }
+  for (let y = 0; y < height; y++) {
+    const c = Math.min(hh - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
+    const y0 = Math.min(hh - 2, Math.floor(c));
+    const ay = c - y0;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const k = y0 * hw + xs[x];
+      const top = closed[k] + (closed[k + 1] - closed[k]) * xa[x];
+      const bottom = closed[k + hw] + (closed[k + hw + 1] - closed[k + hw]) * xa[x];
+      out[i] = top + (bottom - top) * ay;
+    }
+  }
+  return out;
+}
+
 
 /** Grey-level erosion (min) with a square window of radius r. */
 function minFilter(plane: Plane, radius: number): Plane {
