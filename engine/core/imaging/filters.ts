@@ -282,17 +282,27 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
     const core = createPlane(cw, ch);
     let bands = false;
-    for (let i = 0; i < core.data.length; i++) {
-      if (share[i] > BAND_SHARE) {
-        core.data[i] = 1;
-        bands = true;
+    for (let i = 0; i < core.data.length && !bands; i++) bands = share[i] > BAND_SHARE;
+    if (bands) {
+      // Dark nearly all around, and dark still where things narrower than half the text's reach are
+      // taken out: a band, not the heart of a bold letter.
+      const r = reach(TEXT_REACH / 2);
+      const solid = maxFilter(minFilter(lum, r), r).data;
+      bands = false;
+      for (let i = 0; i < core.data.length; i++) {
+        if (share[i] > BAND_SHARE && solid[i] < BAND_DARK * page[i]) {
+          core.data[i] = 1;
+          bands = true;
+        }
       }
     }
     if (bands) {
+      // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
+      const broad = maxFilter(minFilter(core, reach(NEAR_REACH)), reach(NEAR_REACH));
       // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
-      const filled = closing(core, reach(TEXT_REACH));
+      const filled = closing(broad, reach(TEXT_REACH));
       for (let i = 0; i < bandMid.length; i++) {
-        if (core.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+        if (broad.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
       }
       // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
       const zone = maxFilter(filled, reach(TEXT_REACH) / 2).data;
