@@ -165,6 +165,24 @@ describe('"mono" on what phone photos hold', () => {
     expect(blacks(out, 10, 220, 220, 60)).toBe(0);
   });
 
+  it('takes no bold letter for a band: a heavy N keeps every stroke black', () => {
+    // A page large enough for title type: an N 60 px high whose strokes are 9 px wide.
+    const w = 800;
+    const h = 1100;
+    const image = createImage(w, h);
+    const strokes: [number, number][] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const inN = y >= 200 && y < 260 && x >= 300 && x < 345 && (x < 309 || x >= 336 || Math.abs(x - 300 - ((y - 200) * 36) / 60 - 4.5) < 5);
+        image.data.set(inN ? [30, 30, 35, 255] : [228, 226, 220, 255], (y * w + x) * 4);
+        if (inN) strokes.push([x, y]);
+      }
+    }
+    const out = applyFilter(image, 'mono');
+    const black = strokes.filter(([x, y]) => out.data[(y * w + x) * 4] < 128).length;
+    expect(black).toBeGreaterThan(0.97 * strokes.length);
+  });
+
   it('keeps a word of faint print whole where its own strokes darken the mean around it', () => {
     const paper: Rgb = [230, 228, 222];
     // Twelve 2 px strokes 2 px apart: a dense word of print only 15% under the paper.
