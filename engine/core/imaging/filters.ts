@@ -435,13 +435,41 @@ function coarseClosing(plane: Plane, radius: number): Float32Array {
 }
 
 
-/** Grey-level erosion (min) with a square window of radius r. */
+/** Grey-level erosion (min) with a square window of radius r, separable: `maxFilter`'s running extreme, turned round. */
 function minFilter(plane: Plane, radius: number): Plane {
-  const negated = createPlane(plane.width, plane.height);
-  for (let i = 0; i < negated.data.length; i++) negated.data[i] = -plane.data[i];
-  const out = maxFilter(negated, radius);
-  for (let i = 0; i < out.data.length; i++) out.data[i] = -out.data[i];
-  return out;
+  const { width, height } = plane;
+  const tmp = new Float32Array(plane.data.length);
+  const out = new Float32Array(plane.data.length);
+  const r = Math.max(0, Math.round(radius));
+  const longest = Math.max(width, height) + 2 * r;
+  const g = new Float32Array(longest);
+  const h = new Float32Array(longest);
+  for (let y = 0; y < height; y++) minLine(plane.data, tmp, y * width, 1, width, r, g, h);
+  for (let x = 0; x < width; x++) minLine(tmp, out, x, width, height, r, g, h);
+  return { width, height, data: out };
+}
+
+/** Running minimum over windows of 2r + 1 along a strided line, in O(n) whatever r is (block prefix and suffix minima, padded with +∞). */
+function minLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
+  const w = 2 * r + 1;
+  const m = n + 2 * r;
+  for (let i = 0, block = 0; i < m; i++, block++) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
+    if (block === w) block = 0;
+    g[i] = block === 0 || v < g[i - 1] ? v : g[i - 1];
+  }
+  for (let i = m - 1, block = (m - 1) % w; i >= 0; i--, block--) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
+    if (block < 0) block = w - 1;
+    h[i] = block === w - 1 || i === m - 1 || v < h[i + 1] ? v : h[i + 1];
+  }
+  for (let j = 0; j < n; j++) {
+    const a = h[j];
+    const b = g[j + 2 * r];
+    dst[start + j * stride] = a < b ? a : b;
+  }
 }
 
 /**
