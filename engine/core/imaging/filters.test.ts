@@ -93,18 +93,6 @@ describe('"enhance"', () => {
     for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
   });
 
-  it('whitens the facets of crumpled paper under tinted shade, and darkens nothing printed on them less than the page', () => {
-    // Bluish shade, and facets a tenth darker: wider than print, narrower than the page's paper estimate reaches.
-    const shade: Rgb = [110, 125, 160];
-    const facet: Rgb = shade.map((c) => Math.round(c * 0.88)) as Rgb;
-    const facets = [30, 90, 150].map((x) => ({ x, y: 150, w: 14, h: 14, colour: facet }));
-    const stroke = { x: 156, y: 150, w: 2, h: 14, colour: [52, 58, 76] as Rgb };
-    const out = applyFilter(scene(() => shade, [...facets, stroke]), 'enhance');
-    for (const f of facets.slice(0, 2)) expect(lum(at(out, f.x + 7, f.y + 7))).toBeGreaterThan(240);
-    expect(lum(at(out, 100, 60))).toBeGreaterThan(245);
-    expect(lum(at(out, stroke.x, stroke.y + 7)) / 255).toBeLessThanOrEqual(lum(stroke.colour) / lum(shade) + 0.02);
-  });
-
   it('keeps a coloured band wider than print but narrower than the page\'s paper estimate reaches, and the light print in it', () => {
     const band = { x: 20, y: 60, w: 200, h: 16, colour: [20, 140, 225] as Rgb };
     const word = { x: 60, y: 66, w: 30, h: 3, colour: [235, 240, 245] as Rgb };

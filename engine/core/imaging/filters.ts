@@ -49,63 +49,43 @@ const CLAMP = (() => {
 const SHARPEN = 0.3;
 const SHARPEN_CORE = 24;
 
-/** The darkest the paper close by may be, as a share of the page's, and still be whitened: crumple facets and crease shading are lighter, coloured bands darker. */
-const FACET_DARKEST = 0.8;
-
 /**
- * Brightness alone is normalised: each pixel's level over the page's paper around it
- * (`Backgrounds.page`, so shadows and uneven light go) picks one factor for all three channels,
- * so print keeps its hue and is never lightened. Whether a pixel is paper, and so blended to
- * white, is judged against the paper close around it (`Backgrounds.text`): the facets of a
- * crumple and the shading of a crease turn white along with the rest, rather than standing out
- * against whitened paper as blotches that read like print. Then a light sharpening, one pass
+ * Brightness alone is normalised: each pixel's level over the paper's around it (`Backgrounds`,
+ * so shadows and uneven light go) picks a factor for all three channels alike, so print keeps its
+ * hue and is never lightened, and paper is blended to white. Then a light sharpening, one pass
  * over the rows: the row above is sharpened as soon as the rows on both sides of it are toned.
  */
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
   const bg = backgrounds(image, false);
-  const close = leastAround(bg.text, bg.width, bg.height);
   const paper = new Float32Array(width);
-  const near = new Float32Array(width);
   const lum = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
   // Per neighbour: amount / 4, in 1/65536.
   const gain = Math.round((SHARPEN / 4) * 65536);
   for (let y = 0; y < height; y++) {
     bg.row(bg.page, y, paper);
-    bg.row(close, y, near);
-    toneRow(px, y * width, width, paper, near, lum[y % 3]);
+    toneRow(px, y * width, width, paper, lum[y % 3]);
     if (y >= 2) sharpenRow(px, width, y - 1, lum[(y - 2) % 3], lum[(y - 1) % 3], lum[y % 3], gain, CLAMP);
   }
   return image;
 }
 
-/** Tone over one row of `width` pixels from `start` against the page's paper and the paper close around each pixel; the result's brightness (1/16 levels) into `lum`. */
-function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, near: Float32Array, lum: Int32Array): void {
-  const top = WHITE.length - 1;
+/** Tone over one row of `width` pixels from `start` against the paper's brightness; the result's brightness (1/16 levels) into `lum`. */
+function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, lum: Int32Array): void {
   for (let x = 0, i = start; x < width; x++, i++) {
     const p = px[i];
     const r0 = p & 255;
     const g0 = (p >>> 8) & 255;
     const b0 = (p >>> 16) & 255;
     const level = (19595 * r0 + 38470 * g0 + 7471 * b0 + 32768) >>> 16;
-    const page = Math.max(DARKEST_PAPER, paper[x]);
-    const v = ((level * TONE_STEPS) / page) | 0;
-    // The paper close by is never brighter than the page's (a narrower closing), and never taken far
-    // darker: there it is a coloured band or box, which keeps its colour.
-    const vc = Math.min(top, ((level * TONE_STEPS) / Math.max(DARKEST_PAPER, FACET_DARKEST * page, Math.min(page, near[x]))) | 0);
-    const most = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
-    // The page's paper to white, then the tone's factor.
-    let k = (255 / page) * INK_SCALE[v];
-    let w = WHITE[vc];
-    if (most * k > 255) {
-      // A channel would pass white (light print, or paper under tinted light): the brightest colour
-      // of the pixel's own hue, mixed with white up to the brightness the tone asks for.
-      const want = Math.min(255, level * k * (1 - w) + 255 * w);
-      k = 255 / most;
-      const has = level * k;
-      w = has < 254.5 ? Math.max(w, (want - has) / (255 - has)) : 1;
-    }
+    const white = 1 / Math.max(DARKEST_PAPER, paper[x]);
+    const v = (level * white * TONE_STEPS) | 0;
+    const top = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
+    // The paper's brightness to white, then the tone's factor; no channel past white.
+    let k = 255 * white * INK_SCALE[v];
+    if (top * k > 255) k = 255 / top;
+    const w = WHITE[v];
     const keep = (1 - w) * k;
     const add = 255 * w + 0.5;
     const r = (r0 * keep + add) | 0;
@@ -263,13 +243,14 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const reach = (share: number) => Math.max(1, Math.round(share * side));
   // "mono" only tells bands from the page by it: worked out on cells twice as large, at a quarter of the cost.
   const page = forMono ? coarseClosing(lum, reach(PAGE_REACH)) : closing(lum, reach(PAGE_REACH)).data;
-  const text = closing(lum, reach(TEXT_REACH)).data;
+  let text = page;
   const bandMid = new Float32Array(cw * ch);
   const edge = new Float32Array(cw * ch);
   let near = page;
   let darkest = page;
   let close = page;
   if (forMono) {
+    text = closing(lum, reach(TEXT_REACH)).data;
     const r = reach(NEAR_REACH);
     near = boxBlur(lum, r, 1).data;
     const eroded = minFilter(lum, r);
