@@ -279,14 +279,14 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     }
     if (bands) {
       // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
-      const broad = maxFilter(minFilter(core, reach(NEAR_REACH)), reach(NEAR_REACH));
+      const broad = cellsWithin(cellsWithin(core, reach(NEAR_REACH), true), reach(NEAR_REACH), false);
       // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
-      const filled = closing(broad, reach(TEXT_REACH));
+      const filled = cellsWithin(cellsWithin(broad, reach(TEXT_REACH), false), reach(TEXT_REACH), true);
       for (let i = 0; i < bandMid.length; i++) {
         if (broad.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
       }
       // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
-      const zone = maxFilter(filled, reach(TEXT_REACH) / 2).data;
+      const zone = cellsWithin(filled, reach(TEXT_REACH) / 2, false).data;
       for (let i = 0; i < edge.length; i++) if (zone[i] > 0 && bandMid[i] === 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
     }
   }
@@ -415,6 +415,38 @@ function coarseClosing(plane: Plane, radius: number): Float32Array {
   return out;
 }
 
+
+/**
+ * A mask (cells 0 or 1) dilated (`all` false: any cell set within radius r, the square window
+ * clipped at the edges) or eroded (`all`: every cell within it set), by a summed-area table: for
+ * a mask, what `maxFilter` and `minFilter` give, in a fraction of the time.
+ */
+function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
+  const { width, height, data } = mask;
+  const r = Math.max(0, Math.round(radius));
+  const w = width + 1;
+  const sums = new Int32Array(w * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0; x < width; x++) {
+      if (data[y * width + x] > 0) run++;
+      sums[(y + 1) * w + x + 1] = sums[y * w + x + 1] + run;
+    }
+  }
+  const out = createPlane(width, height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r) * w;
+    const y1 = Math.min(height, y + r + 1) * w;
+    const rows = (y1 - y0) / w;
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      const n = sums[y1 + x1] - sums[y0 + x1] - sums[y1 + x0] + sums[y0 + x0];
+      if (all ? n === rows * (x1 - x0) : n > 0) out.data[y * width + x] = 1;
+    }
+  }
+  return out;
+}
 
 /** Grey-level erosion (min) with a square window of radius r, separable: `maxFilter`'s running extreme, turned round. */
 function minFilter(plane: Plane, radius: number): Plane {
