@@ -93,6 +93,18 @@ describe('"enhance"', () => {
     for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
   });
 
+  it('keeps a coloured band wider than print but narrower than the page\'s paper estimate reaches, and the light print in it', () => {
+    const band = { x: 20, y: 60, w: 200, h: 16, colour: [20, 140, 225] as Rgb };
+    const word = { x: 60, y: 66, w: 30, h: 3, colour: [235, 240, 245] as Rgb };
+    const paper: Rgb = [225, 222, 215];
+    const out = applyFilter(scene(() => paper, [band, word]), 'enhance');
+    const inside = at(out, 150, 68);
+    expect(lum(inside) / 255).toBeLessThanOrEqual(lum(band.colour) / lum(paper) + 0.02);
+    const [a, b] = [chromaticity(inside), chromaticity(band.colour)];
+    for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
+    expect(lum(at(out, 75, 67)) - lum(inside)).toBeGreaterThan(80);
+  });
+
   it('makes the paper white on both sides of a hard shadow, right up to its edge', () => {
     const out = applyFilter(scene(shadowed, []), 'enhance');
     for (const x of [10, 120, 127, 133, 140, 230]) expect(lum(at(out, x, 200))).toBeGreaterThan(245);
@@ -118,8 +130,9 @@ describe('"mono" on what phone photos hold', () => {
     const word = { x: 60, y: 110, w: 40, h: 4, colour: [245, 240, 240] as Rgb };
     const out = applyFilter(scene(() => [225, 222, 215], [band, word]), 'mono');
     expect(blacks(out, word.x, word.y, word.w, word.h)).toBeGreaterThan(0.8 * word.w * word.h);
-    // The band around the word: white, but for its rim.
+    // The band around the word, and the band's edge: white, no frame.
     expect(blacks(out, 130, 106, 80, 18)).toBe(0);
+    expect(blacks(out, band.x - 3, band.y - 3, band.w + 6, band.h + 6)).toBe(blacks(out, word.x, word.y, word.w, word.h));
   });
 
   it('keeps faint grey figures and their decimal point on a page of bold black print, and leaves a crease\'s soft shading white', () => {
@@ -138,6 +151,36 @@ describe('"mono" on what phone photos hold', () => {
     expect(blacks(out, figure.x, figure.y, figure.w, figure.h)).toBeGreaterThan(0.9 * figure.w);
     expect(blacks(out, point.x, point.y, 2, 2)).toBe(4);
     expect(blacks(out, 10, 220, 220, 60)).toBe(0);
+  });
+
+  it('takes no bold letter for a band: a heavy N keeps every stroke black', () => {
+    // A page large enough for title type: an N 60 px high whose strokes are 9 px wide.
+    const w = 800;
+    const h = 1100;
+    const image = createImage(w, h);
+    const strokes: [number, number][] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const inN = y >= 200 && y < 260 && x >= 300 && x < 345 && (x < 309 || x >= 336 || Math.abs(x - 300 - ((y - 200) * 36) / 60 - 4.5) < 5);
+        image.data.set(inN ? [30, 30, 35, 255] : [228, 226, 220, 255], (y * w + x) * 4);
+        if (inN) strokes.push([x, y]);
+      }
+    }
+    const out = applyFilter(image, 'mono');
+    const black = strokes.filter(([x, y]) => out.data[(y * w + x) * 4] < 128).length;
+    expect(black).toBeGreaterThan(0.97 * strokes.length);
+  });
+
+  it('keeps a word of faint print whole where its own strokes darken the mean around it', () => {
+    const paper: Rgb = [230, 228, 222];
+    // Twelve 2 px strokes 2 px apart: a dense word of print only 15% under the paper.
+    const strokes = Array.from({ length: 12 }, (_, k) => ({ x: 60 + 4 * k, y: 150, w: 2, h: 14, colour: [196, 194, 189] as Rgb }));
+    const out = applyFilter(scene(() => paper, strokes), 'mono');
+    const inked = strokes.reduce((n, s) => n + blacks(out, s.x, s.y, s.w, s.h), 0);
+    expect(inked).toBeGreaterThan(0.9 * strokes.length * 2 * 14);
+    // The gaps between the strokes stay paper.
+    const gaps = strokes.slice(0, -1).reduce((n, s) => n + blacks(out, s.x + 2, s.y + 2, 2, 10), 0);
+    expect(gaps).toBeLessThan(0.2 * 11 * 2 * 10);
   });
 
   it('keeps thin grey strokes and decimal points', () => {

@@ -4,7 +4,7 @@
  * sharp), so shadows and uneven light disappear before contrast is raised.
  */
 import type { Filter } from '../../types';
-import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords, shrinkImage } from './image';
+import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords } from './image';
 import { DARKEST_PAPER } from './paperMap';
 
 /** Steps per unit of normalised brightness (level over paper) in the tone tables. */
@@ -118,9 +118,10 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
  * (`Backgrounds.text`: print's strokes vanish from it, while the step of a hard shadow's edge
  * stays where it is, so the shadowed side is judged against shadowed paper), not by one threshold
  * for the whole page, under which bold black print would push faint grey print. Where that local
- * paper is much darker than the page's (a coloured table header, a total box: a band), the
- * print in it is light, and there the light pixels become black, so the words stay readable
- * instead of the band turning into a black bar.
+ * paper is much darker than the page's (a coloured table header, a total box: a band), the band
+ * is paper of its own colour: the print in it is light, and there the light pixels become black,
+ * so the words stay readable instead of the band turning into a black bar, and the band's edge
+ * is paper too, not a black frame.
  */
 function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
@@ -130,10 +131,17 @@ function mono(image: RgbaImage): RgbaImage {
   // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
   // edge would otherwise give the dark side's first pixels a level from the lit side.
   const paper = leastAround(bg.text, bg.width, bg.height);
+  const close = leastAround(bg.close, bg.width, bg.height);
   const below = new Float32Array(paper.length);
   for (let i = 0; i < below.length; i++) {
+    if (bg.edge[i] > 0) {
+      below[i] = bg.edge[i];
+      continue;
+    }
     const least = Math.max(DARKEST_PAPER, paper[i]);
-    below[i] = Math.max(MONO_INK * least, Math.min(MONO_FAINT * least, bg.near[i] - MONO_CONTRAST * Math.max(DARKEST_PAPER, bg.text[i])));
+    const plain = Math.max(MONO_INK * least, Math.min(MONO_FAINT * least, bg.near[i] - MONO_CONTRAST * Math.max(DARKEST_PAPER, bg.text[i])));
+    const depth = 1 - bg.darkest[i] / least;
+    below[i] = depth < MONO_DEPTH ? plain : Math.max(plain, Math.min(least * (1 - MONO_MID * depth), (1 - MONO_STANDOUT) * close[i]));
   }
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
@@ -167,11 +175,18 @@ function mono(image: RgbaImage): RgbaImage {
  * Ink in "mono", as brightness over the local paper: all that is darker than `MONO_INK`, and what
  * is darker than `MONO_FAINT` and at least `MONO_CONTRAST` darker than the mean close around it
  * (within `NEAR_REACH`). Thin grey print and decimal points stand out from their surroundings;
- * the soft shading of a crease or a shadow's penumbra does not.
+ * the soft shading of a crease or a shadow's penumbra does not. Where the darkest print close by
+ * is at least `MONO_DEPTH` under the paper, also what is darker than `MONO_MID` of the way down to
+ * that print and `MONO_STANDOUT` darker than the paper closed over strokes only (`close`, which
+ * follows a crease's shading): inside a word of faint print, whose own strokes pull the mean
+ * down, the strokes stay whole instead of breaking into fragments.
  */
 const MONO_INK = 0.6;
 const MONO_FAINT = 0.92;
 const MONO_CONTRAST = 0.08;
+const MONO_DEPTH = 0.12;
+const MONO_MID = 0.5;
+const MONO_STANDOUT = 0.1;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
@@ -179,15 +194,16 @@ const CELL = 2;
 const PAGE_REACH = 0.03;
 /** Reach of the text's background: wider than bold print's strokes, narrower than a band. */
 const TEXT_REACH = 0.012;
-/** Reach of the mean around a pixel: a few strokes wide. */
+/** Reach of the mean, the darkest level and the stroke-wide closing around a pixel: a few strokes
+ * wide; also of a band's own level (an opening), wider than the strokes of the light print in it. */
 const NEAR_REACH = 0.004;
-/** Reach of a band's own level: wider than the strokes of the light print in it. */
-const BAND_REACH = 0.004;
 /** Darker than this share of the page's paper is dark; a band's print is lighter than `BAND_MID` of the way up to the page's. */
 const BAND_DARK = 0.7;
 const BAND_MID = 0.45;
 /** Share of a band's surroundings (within `TEXT_REACH`) that is darker than `BAND_DARK` of the page. */
 const BAND_SHARE = 0.6;
+/** At a band's edge only what is darker than this share of the band's own level is ink. */
+const BAND_EDGE_INK = 0.6;
 
 interface Backgrounds {
   /** Size of the grids, in cells. */
@@ -199,6 +215,12 @@ interface Backgrounds {
   text: Float32Array;
   /** Mean brightness close around each pixel. */
   near: Float32Array;
+  /** The darkest level close around each pixel (erosion over `NEAR_REACH`). */
+  darkest: Float32Array;
+  /** Brightness closed over `NEAR_REACH`: the paper between strokes, following a crease's shading. */
+  close: Float32Array;
+  /** Along a band's edge, the level under which a pixel is ink; 0 elsewhere. */
+  edge: Float32Array;
   /** In a band, the level above which a pixel is light print; 0 elsewhere. */
   bandMid: Float32Array;
   /** One of the grids interpolated along image row y into `out`. */
@@ -216,25 +238,56 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const { width, height } = image;
   const cw = Math.max(2, Math.ceil(width / CELL));
   const ch = Math.max(2, Math.ceil(height / CELL));
-  const small = shrinkImage(image, cw, ch);
-  const lum = createPlane(cw, ch);
-  for (let i = 0, k = 0; i < cw * ch; i++, k += 4) lum.data[i] = 0.299 * small.data[k] + 0.587 * small.data[k + 1] + 0.114 * small.data[k + 2];
+  const lum = cellLuminance(image, cw, ch);
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
-  const page = closing(lum, reach(PAGE_REACH)).data;
+  // "mono" only tells bands from the page by it: worked out on cells twice as large, at a quarter of the cost.
+  const page = forMono ? coarseClosing(lum, reach(PAGE_REACH)) : closing(lum, reach(PAGE_REACH)).data;
   let text = page;
   const bandMid = new Float32Array(cw * ch);
+  const edge = new Float32Array(cw * ch);
   let near = page;
+  let darkest = page;
+  let close = page;
   if (forMono) {
-    near = boxBlur(lum, reach(NEAR_REACH), 1).data;
     text = closing(lum, reach(TEXT_REACH)).data;
-    const band = maxFilter(minFilter(lum, reach(BAND_REACH)), reach(BAND_REACH)).data;
+    const r = reach(NEAR_REACH);
+    near = boxBlur(lum, r, 1).data;
+    const eroded = minFilter(lum, r);
+    darkest = eroded.data;
+    close = minFilter(maxFilter(lum, r), r).data;
+    const band = maxFilter(eroded, r).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
     const dark = createPlane(cw, ch);
     for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
     const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
-    for (let i = 0; i < bandMid.length; i++) {
-      if (share[i] > BAND_SHARE) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+    const core = createPlane(cw, ch);
+    let bands = false;
+    for (let i = 0; i < core.data.length && !bands; i++) bands = share[i] > BAND_SHARE;
+    if (bands) {
+      // Dark nearly all around, and dark still where things narrower than half the text's reach are
+      // taken out: a band, not the heart of a bold letter.
+      const r = reach(TEXT_REACH / 2);
+      const solid = maxFilter(minFilter(lum, r), r).data;
+      bands = false;
+      for (let i = 0; i < core.data.length; i++) {
+        if (share[i] > BAND_SHARE && solid[i] < BAND_DARK * page[i]) {
+          core.data[i] = 1;
+          bands = true;
+        }
+      }
+    }
+    if (bands) {
+      // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
+      const broad = cellsWithin(cellsWithin(core, reach(NEAR_REACH), true), reach(NEAR_REACH), false);
+      // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
+      const filled = cellsWithin(cellsWithin(broad, reach(TEXT_REACH), false), reach(TEXT_REACH), true);
+      for (let i = 0; i < bandMid.length; i++) {
+        if (broad.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+      }
+      // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
+      const zone = cellsWithin(filled, reach(TEXT_REACH) / 2, false).data;
+      for (let i = 0; i < edge.length; i++) if (zone[i] > 0 && bandMid[i] === 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
     }
   }
   const xs = new Int32Array(width);
@@ -268,10 +321,35 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   const bandRow = (y: number, out: Float32Array) => {
     const cy = Math.min(ch - 2, Math.floor(Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5))));
     if (!banded[cy] && !banded[cy + 1]) return false;
-    row(bandMid, y, out);
+    // The nearest cell's, not blended between cells: halfway between a band's level and none, the page's paper would read as light print.
+    const k = Math.min(ch - 1, Math.floor(y / CELL)) * cw;
+    for (let x = 0; x < width; x++) out[x] = bandMid[k + Math.min(cw - 1, Math.floor(x / CELL))];
     return true;
   };
-  return { width: cw, height: ch, page, text, near, bandMid, row, bandRow };
+  return { width: cw, height: ch, page, text, near, darkest, close, edge, bandMid, row, bandRow };
+}
+
+/** Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), in one pass over the pixels. */
+function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
+  const { width, height } = image;
+  const px = pixelWords(image);
+  const lum = createPlane(cw, ch);
+  const sum = lum.data;
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / CELL) * cw;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const p = px[i];
+      sum[row + ((x / CELL) | 0)] += 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+    }
+  }
+  for (let cy = 0; cy < ch; cy++) {
+    const rows = Math.max(1, Math.min(CELL, height - cy * CELL));
+    for (let cx = 0; cx < cw; cx++) {
+      const columns = Math.max(1, Math.min(CELL, width - cx * CELL));
+      sum[cy * cw + cx] /= rows * columns * 65536;
+    }
+  }
+  return lum;
 }
 
 /** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
@@ -299,13 +377,112 @@ function leastAround(grid: Float32Array, width: number, height: number): Float32
 
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
 
-/** Grey-level erosion (min) with a square window of radius r. */
-function minFilter(plane: Plane, radius: number): Plane {
-  const negated = createPlane(plane.width, plane.height);
-  for (let i = 0; i < negated.data.length; i++) negated.data[i] = -plane.data[i];
-  const out = maxFilter(negated, radius);
-  for (let i = 0; i < out.data.length; i++) out.data[i] = -out.data[i];
+/** A closing worked out on cells of 2 × 2 (radius halved) and read back bilinearly. */
+function coarseClosing(plane: Plane, radius: number): Float32Array {
+  const { width, height, data } = plane;
+  const hw = Math.max(2, Math.ceil(width / 2));
+  const hh = Math.max(2, Math.ceil(height / 2));
+  const half = createPlane(hw, hh);
+  for (let y = 0; y < hh; y++) {
+    const y0 = Math.min(height - 1, 2 * y) * width;
+    const y1 = Math.min(height - 1, 2 * y + 1) * width;
+    for (let x = 0; x < hw; x++) {
+      const x0 = Math.min(width - 1, 2 * x);
+      const x1 = Math.min(width - 1, 2 * x + 1);
+      half.data[y * hw + x] = 0.25 * (data[y0 + x0] + data[y0 + x1] + data[y1 + x0] + data[y1 + x1]);
+    }
+  }
+  const closed = closing(half, Math.max(1, Math.round(radius / 2))).data;
+  const out = new Float32Array(width * height);
+  const xs = new Int32Array(width);
+  const xa = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const c = Math.min(hw - 1, Math.max(0, (x + 0.5) / 2 - 0.5));
+    xs[x] = Math.min(hw - 2, Math.floor(c));
+    xa[x] = c - xs[x];
+  }
+  for (let y = 0; y < height; y++) {
+    const c = Math.min(hh - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
+    const y0 = Math.min(hh - 2, Math.floor(c));
+    const ay = c - y0;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const k = y0 * hw + xs[x];
+      const top = closed[k] + (closed[k + 1] - closed[k]) * xa[x];
+      const bottom = closed[k + hw] + (closed[k + hw + 1] - closed[k + hw]) * xa[x];
+      out[i] = top + (bottom - top) * ay;
+    }
+  }
   return out;
+}
+
+
+/**
+ * A mask (cells 0 or 1) dilated (`all` false: any cell set within radius r, the square window
+ * clipped at the edges) or eroded (`all`: every cell within it set), by a summed-area table: for
+ * a mask, what `maxFilter` and `minFilter` give, in a fraction of the time.
+ */
+function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
+  const { width, height, data } = mask;
+  const r = Math.max(0, Math.round(radius));
+  const w = width + 1;
+  const sums = new Int32Array(w * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0; x < width; x++) {
+      if (data[y * width + x] > 0) run++;
+      sums[(y + 1) * w + x + 1] = sums[y * w + x + 1] + run;
+    }
+  }
+  const out = createPlane(width, height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r) * w;
+    const y1 = Math.min(height, y + r + 1) * w;
+    const rows = (y1 - y0) / w;
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      const n = sums[y1 + x1] - sums[y0 + x1] - sums[y1 + x0] + sums[y0 + x0];
+      if (all ? n === rows * (x1 - x0) : n > 0) out.data[y * width + x] = 1;
+    }
+  }
+  return out;
+}
+
+/** Grey-level erosion (min) with a square window of radius r, separable: `maxFilter`'s running extreme, turned round. */
+function minFilter(plane: Plane, radius: number): Plane {
+  const { width, height } = plane;
+  const tmp = new Float32Array(plane.data.length);
+  const out = new Float32Array(plane.data.length);
+  const r = Math.max(0, Math.round(radius));
+  const longest = Math.max(width, height) + 2 * r;
+  const g = new Float32Array(longest);
+  const h = new Float32Array(longest);
+  for (let y = 0; y < height; y++) minLine(plane.data, tmp, y * width, 1, width, r, g, h);
+  for (let x = 0; x < width; x++) minLine(tmp, out, x, width, height, r, g, h);
+  return { width, height, data: out };
+}
+
+/** Running minimum over windows of 2r + 1 along a strided line, in O(n) whatever r is (block prefix and suffix minima, padded with +∞). */
+function minLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
+  const w = 2 * r + 1;
+  const m = n + 2 * r;
+  for (let i = 0, block = 0; i < m; i++, block++) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
+    if (block === w) block = 0;
+    g[i] = block === 0 || v < g[i - 1] ? v : g[i - 1];
+  }
+  for (let i = m - 1, block = (m - 1) % w; i >= 0; i--, block--) {
+    const j = i - r;
+    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
+    if (block < 0) block = w - 1;
+    h[i] = block === w - 1 || i === m - 1 || v < h[i + 1] ? v : h[i + 1];
+  }
+  for (let j = 0; j < n; j++) {
+    const a = h[j];
+    const b = g[j + 2 * r];
+    dst[start + j * stride] = a < b ? a : b;
+  }
 }
 
 /**
