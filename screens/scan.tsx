@@ -313,6 +313,8 @@ export default function ScanScreen() {
   /** The build handed to the save screen; once that screen has stored it, the slot no longer holds it. */
   const built = useRef<DocumentRecord | null>(null);
   useBrowserBack(() => {
+    // Back at this screen's own address: the router stepping back to it (the save sheet closed), not the user leaving it.
+    if (window.location.pathname === '/scan') return false;
     if (!focused || leaving.current || (built.current && pendingScan() !== built.current)) return false;
     if (!busyRef.current && latest.current.pages.length === 0) return false;
     // After the browser's step is undone: the answer may be a dialog.
