@@ -29,6 +29,12 @@ export interface FilterThumbnailProps {
   wait?: boolean;
 }
 
+/**
+ * The tiles' renders are this long at most: the 72-point picture, filled at up to 1.5 times
+ * the tile's width on a 3x screen. A larger render only takes the engine longer.
+ */
+export const THUMBNAIL_EDGE = 480;
+
 /** How often a render that waits looks again. */
 const WAIT_POLL_MS = 50;
 
@@ -46,12 +52,14 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
     let wanted = true;
     let made: string | null = null;
     let timer: ReturnType<typeof setTimeout>;
+    // A render for a page or filter that is gone is dropped in the engine rather than run for nothing.
+    const stale = new AbortController();
     const start = () => {
       if (waiting.current) {
         timer = setTimeout(start, WAIT_POLL_MS);
         return;
       }
-      renderPage({ ...page, filter }, 'small').then(
+      renderPage({ ...page, filter }, 'small', { signal: stale.signal, maxEdge: THUMBNAIL_EDGE }).then(
         (uri) => {
           if (!wanted) return void quietDelete(uri);
           made = uri;
@@ -64,6 +72,7 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
     return () => {
       wanted = false;
       clearTimeout(timer);
+      stale.abort();
       if (made) void quietDelete(made);
     };
   }, [page, filter]);
