@@ -278,7 +278,7 @@ describe('review', () => {
         return nodeImaging.processImage(...args);
       },
     } as BrevlaNative);
-    installPlatform({ engine: { ...nodeImaging, withSignal: signalled } as BrevlaNative });
+    installPlatform({ engine: { ...nodeImaging, withSignal: signalled } as unknown as BrevlaNative });
     await openScan();
     await captureOne();
     await waitFor(() => asked.length === 1);
