@@ -16,6 +16,7 @@ import {
   PAGE_COUNT,
   persistScan,
   preparePage,
+  RENDER_DROPPED,
   renderPage,
   validQuad,
   type ScanPage,
@@ -160,7 +161,7 @@ describe('rendering and building with a recording engine', () => {
     ['gray with ink removal', { filter: 'gray', removeInk: true }, 320, [1400, 320]],
     ['original with erase marks', { filter: 'original', erase: [{ x: 0.5, y: 0.5, radius: 0.1 }] }, 320, [1400]],
   ] as const)('a thumbnail cap of the longer side with %s applies to the last filter pass only', async (_, overrides, edge, expected) => {
-    await renderPage(page({ uri: fileUri(source), ...(overrides as Partial<ScanPage>) }), 'small', edge);
+    await renderPage(page({ uri: fileUri(source), ...(overrides as Partial<ScanPage>) }), 'small', { maxEdge: edge });
     expect(edges).toEqual(expected);
   });
 
@@ -173,6 +174,37 @@ describe('rendering and building with a recording engine', () => {
     await use({ retouchImage: true });
     await expect(renderPage(page({ uri: fileUri(source), dewarp: true }))).rejects.toThrow('retouch failed');
     expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([1, 2, 3])('a render given up during stage %i of three starts no further stage and leaves no file', async (stage) => {
+    const control = new AbortController();
+    let n = 0;
+    const abortAt = <A extends unknown[]>(run: (...a: A) => Promise<string>) => async (...a: A) => {
+      const out = await run(...a);
+      if (++n === stage) control.abort();
+      return out;
+    };
+    installPlatform({ engine: { ...engine, processImage: abortAt(engine.processImage), retouchImage: abortAt(engine.retouchImage) } });
+    const gray = page({ uri: fileUri(source), filter: 'gray', removeInk: true });
+    await expect(renderPage(gray, 'balanced', { signal: control.signal })).rejects.toThrow(RENDER_DROPPED);
+    expect(calls).toEqual(['process:original:0', 'retouch:false:true:0', 'process:gray:0'].slice(0, stage));
+    expect(await leftovers()).toEqual([]);
+    // Already given up: the engine is not asked at all.
+    calls.length = 0;
+    await expect(renderPage(gray, 'balanced', { signal: control.signal })).rejects.toThrow(RENDER_DROPPED);
+    expect(calls).toEqual([]);
+  });
+
+  it('hands the signal to an engine that can drop work, and renders no larger than asked', async () => {
+    const signals: AbortSignal[] = [];
+    const edges: number[] = [];
+    const sized = { ...engine, processImage: (...a: Parameters<BrevlaNative['processImage']>) => (edges.push(a[5]), engine.processImage(...a)) };
+    installPlatform({ engine: { ...sized, withSignal: (signal: AbortSignal) => (signals.push(signal), sized) } as BrevlaNative });
+    const control = new AbortController();
+    await renderPage(page({ uri: fileUri(source) }), 'small', { signal: control.signal, maxEdge: 480 });
+    await renderPage(page({ uri: fileUri(source) }), 'small', { maxEdge: 5000 });
+    expect(signals).toEqual([control.signal]);
+    expect(edges).toEqual([480, 1400]);
   });
 
   it('builds a record, keeps byte-identical sources and deletes every render', async () => {

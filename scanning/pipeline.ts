@@ -11,7 +11,7 @@ import type { DocumentRecord, SourcePage } from '../library/types';
 import { clock, files, uuid } from '../platform';
 import { contractReminder } from '../service/reminders';
 import { fileIn } from '../platform/files';
-import { nativeBridge } from '../engine/bridge';
+import { engineFor, nativeBridge } from '../engine/bridge';
 import { localClassify, recognizePage, type RecognisedPage } from './ocr';
 
 export type { Point, Quad };
@@ -81,25 +81,42 @@ const needsRetouch = (page: ScanPage) => page.dewarp === true || page.removeInk 
 
 const quietDelete = (uri: string) => files().delete(uri).catch(() => undefined);
 
-/** Renders a page into a new temporary JPEG that the caller owns; `edge` caps its longer side further (a thumbnail). */
-export async function renderPage(page: ScanPage, preset: Preset = 'balanced', edge = Infinity): Promise<string> {
+export interface RenderOptions {
+  /** Aborted once nobody waits for the render: work not yet started is dropped, and the render fails. */
+  signal?: AbortSignal;
+  /** A longer side smaller than the preset's, for a picture shown small (a filter tile). */
+  maxEdge?: number;
+}
+
+export const RENDER_DROPPED = 'Render no longer wanted';
+
+/** Renders a page into a new temporary JPEG that the caller owns (none when the render fails or is given up). */
+export async function renderPage(page: ScanPage, preset: Preset = 'balanced', options: RenderOptions = {}): Promise<string> {
   if (!validQuad(page.corners)) throw new Error(INVALID_CORNERS);
+  const { signal } = options;
   const { quality, maxEdge: presetEdge } = compression[preset] ?? compression.balanced;
-  const maxEdge = Math.min(presetEdge, Math.max(1, edge));
-  const e = engine();
+  const maxEdge = options.maxEdge ? Math.min(presetEdge, Math.max(1, options.maxEdge)) : presetEdge;
+  const e = engineFor(signal);
+  /** The stage's file, unless the render was given up meanwhile: then it goes. */
+  const kept = async (uri: string) => {
+    if (!signal?.aborted) return uri;
+    await quietDelete(uri);
+    throw new Error(RENDER_DROPPED);
+  };
+  if (signal?.aborted) throw new Error(RENDER_DROPPED);
   const retouch = needsRetouch(page);
   // Retouching works on the page at its preset size; only the last step is made smaller.
-  const first = await e.processImage(page.uri, page.corners, retouch ? 'original' : page.filter, page.rotation, quality, retouch ? presetEdge : maxEdge);
+  const first = await kept(await e.processImage(page.uri, page.corners, retouch ? 'original' : page.filter, page.rotation, quality, retouch ? presetEdge : maxEdge));
   if (!retouch) return first;
   let retouched: string;
   try {
-    retouched = await e.retouchImage(first, page.dewarp === true, page.removeInk === true, page.erase ?? []);
+    retouched = await kept(await e.retouchImage(first, page.dewarp === true, page.removeInk === true, page.erase ?? []));
   } finally {
     await quietDelete(first);
   }
   if (page.filter === 'original') return retouched;
   try {
-    return await e.processImage(retouched, fullPage(), page.filter, 0, quality, maxEdge);
+    return await kept(await e.processImage(retouched, fullPage(), page.filter, 0, quality, maxEdge));
   } finally {
     await quietDelete(retouched);
   }

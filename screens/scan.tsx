@@ -244,8 +244,10 @@ export default function ScanScreen() {
     if (mode !== 'review' || !page || !validQuad(page.corners)) return;
     let wanted = true;
     let made: string | null = null;
+    // A render for a state that is gone is dropped in the engine before it takes the thread from the next one.
+    const stale = new AbortController();
     const timer = setTimeout(() => {
-      renderPage(page, quality).then(
+      renderPage(page, quality, { signal: stale.signal }).then(
         (uri) => {
           if (!wanted) return void quietDelete(uri);
           made = uri;
@@ -259,6 +261,7 @@ export default function ScanScreen() {
     return () => {
       wanted = false;
       clearTimeout(timer);
+      stale.abort();
       if (made) void quietDelete(made);
     };
   }, [page, quality, retries, mode]);

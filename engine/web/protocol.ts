@@ -27,4 +27,18 @@ export interface EngineRequest {
   args: unknown[];
 }
 
-export type EngineReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+/** The answer to a render that was cancelled. */
+export const RENDER_CANCELLED = 'Render cancelled';
+
+/**
+ * The page no longer wants a render it asked for: one still waiting its turn
+ * never starts, one under way stops at its next stage, and either leaves no
+ * file; the reply says `cancelled`. Other operations run on regardless.
+ */
+export interface EngineCancel {
+  cancel: number;
+}
+
+export type EngineMessage = EngineRequest | EngineCancel;
+
+export type EngineReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; cancelled?: true };

@@ -1,4 +1,4 @@
-import { takingTurns } from './turns';
+import { RenderCancelled, takingTurns } from './turns';
 
 /** A task that records when it starts and ends, and finishes when told. */
 function task(name: string, log: string[], fail = false) {
@@ -51,5 +51,51 @@ describe('takingTurns', () => {
     expect(log[log.length - 1]).toBe('c starts');
     c.finish();
     await expect(last).resolves.toBe('c');
+  });
+
+  it('a task cancelled while it waits never starts and leaves the line; the others keep their order', async () => {
+    const inTurn = takingTurns();
+    const log: string[] = [];
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => task(n, log));
+    const [stopB, stopD] = [new AbortController(), new AbortController()];
+    const first = inTurn(a.run);
+    const second = inTurn(b.run, stopB.signal);
+    const third = inTurn(c.run);
+    const fourth = inTurn(d.run, stopD.signal);
+    stopD.abort();
+    stopB.abort();
+    await expect(fourth).rejects.toBeInstanceOf(RenderCancelled);
+    await expect(second).rejects.toBeInstanceOf(RenderCancelled);
+    a.finish();
+    await expect(first).resolves.toBe('a');
+    c.finish();
+    await expect(third).resolves.toBe('c');
+    b.finish();
+    d.finish();
+    await settle();
+    expect(log).toEqual(['a starts', 'a ends', 'c starts', 'c ends']);
+    // The line is empty again: a new task starts at once.
+    const e = task('e', log);
+    const fifth = inTurn(e.run);
+    await settle();
+    expect(log[log.length - 1]).toBe('e starts');
+    e.finish();
+    await expect(fifth).resolves.toBe('e');
+  });
+
+  it('a task whose signal is already aborted is refused; one aborted after it started runs to its end', async () => {
+    const inTurn = takingTurns();
+    const log: string[] = [];
+    const gone = new AbortController();
+    gone.abort();
+    await expect(inTurn(task('a', log).run, gone.signal)).rejects.toBeInstanceOf(RenderCancelled);
+    const b = task('b', log);
+    const late = new AbortController();
+    const running = inTurn(b.run, late.signal);
+    await settle();
+    late.abort();
+    b.finish();
+    await expect(running).resolves.toBe('b');
+    expect(log).toEqual(['b starts', 'b ends']);
   });
 });

@@ -13,9 +13,10 @@ import { BackHandler } from 'react-native';
 import sharp from 'sharp';
 
 import { nodeImaging } from '../../engine/node/imaging';
-import type { BrevlaNative } from '../../engine/types';
+import { EngineError, type BrevlaNative } from '../../engine/types';
 import { installPlatform } from '../../platform';
 import { fileUri } from '../../platform/node/files';
+import { THUMBNAIL_EDGE } from '../../ui/scan/FilterThumbnail';
 import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed } from './support';
 
 jest.mock('../../ui/shell/startup', () => ({}));
@@ -266,7 +267,7 @@ describe('review', () => {
     const tiles: number[] = [];
     gate = async ({ maxEdge }) => {
       // The tiles render at their own small size, the preview at the preset's.
-      if (maxEdge !== undefined && maxEdge < 1400) tiles.push(maxEdge);
+      if (maxEdge === THUMBNAIL_EDGE) tiles.push(maxEdge);
       if (maxEdge === 2000 && !previewOut) {
         previewOut = true;
         await held;
@@ -285,6 +286,54 @@ describe('review', () => {
     release();
     await waitFor(() => screen.getAllByTestId(/-rendered$/).length === 5);
     expect(tiles).toHaveLength(4);
+  });
+
+  it('a render the screen no longer shows is given up in the engine: a superseded preview and the tiles of a deleted page never run', async () => {
+    // The engine as the web worker behaves: a render waiting its turn whose signal is aborted never runs.
+    type Asked = { maxEdge: number; signal: AbortSignal; ran: boolean };
+    const asked: Asked[] = [];
+    let holds = (_edge: number) => true;
+    let open!: () => void;
+    let door = new Promise<void>((resolve) => (open = resolve));
+    const signalled = (signal: AbortSignal): BrevlaNative => ({
+      ...nodeImaging,
+      async processImage(...args: Parameters<BrevlaNative['processImage']>) {
+        const call: Asked = { maxEdge: args[5], signal, ran: false };
+        asked.push(call);
+        if (holds(call.maxEdge)) await door;
+        if (signal.aborted) throw new EngineError('Render cancelled');
+        call.ran = true;
+        return nodeImaging.processImage(...args);
+      },
+    } as BrevlaNative);
+    installPlatform({ engine: { ...nodeImaging, withSignal: signalled } as unknown as BrevlaNative });
+    await openScan();
+    await captureOne();
+    await waitFor(() => asked.length === 1);
+    fireEvent.press(review().getByTestId('rotate-page'));
+    expect(asked[0].signal.aborted).toBe(true);
+    await waitFor(() => asked.length === 2);
+    holds = () => false;
+    open();
+    await waitFor(() => screen.queryAllByTestId(/-rendered$/).length === 5);
+    expect(asked.map((c) => [c.maxEdge, c.ran])).toEqual([[2000, false], [2000, true], ...Array(4).fill([THUMBNAIL_EDGE, true])]);
+    expect((await cacheFiles()).filter((n) => n.startsWith('render-'))).toHaveLength(5);
+
+    // The tiles of the next state wait behind a render; the page goes before they run.
+    door = new Promise<void>((resolve) => (open = resolve));
+    holds = (edge) => edge === THUMBNAIL_EDGE;
+    fireEvent.press(review().getByTestId('rotate-page'));
+    await waitFor(() => asked.filter((c) => c.maxEdge === THUMBNAIL_EDGE).length === 8);
+    const tiles = asked.slice(-4);
+    fireEvent.press(review().getByTestId('tool-pages'));
+    fireEvent.press(screen.getByTestId('delete-page'));
+    await waitFor(() => screen.getByTestId('scan-camera'));
+    expect(tiles.map((c) => c.signal.aborted)).toEqual([true, true, true, true]);
+    open();
+    const renders = async () => (await cacheFiles()).filter((n) => n.startsWith('render-'));
+    for (let i = 0; i < 100 && (await renders()).length > 0; i++) await act(() => sleep(20));
+    expect(await renders()).toEqual([]);
+    expect(tiles.some((c) => c.ran)).toBe(false);
   });
 
   it('deleting the only page goes back to the camera with the panel closed', async () => {

@@ -32,10 +32,11 @@ export interface FilterThumbnailProps {
 
 /**
  * Longer side of a tile's render in pixels: enough to cover the tile's picture at
- * this screen's density. A browser holds each shown image decoded at full size, so
- * a page-sized render here would cost megabytes per tile.
+ * this screen's density (at most 480 on a 3x screen). A browser holds each shown image
+ * decoded at full size, so a page-sized render here would cost megabytes per tile, and
+ * a larger render only takes the engine longer.
  */
-const TILE_EDGE = Math.ceil(160 * Math.min(3, PixelRatio.get() || 1));
+export const THUMBNAIL_EDGE = Math.ceil(160 * Math.min(3, PixelRatio.get() || 1));
 
 /** How often a render that waits looks again. */
 const WAIT_POLL_MS = 50;
@@ -54,12 +55,14 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
     let wanted = true;
     let made: string | null = null;
     let timer: ReturnType<typeof setTimeout>;
+    // A render for a page or filter that is gone is dropped in the engine rather than run for nothing.
+    const stale = new AbortController();
     const start = () => {
       if (waiting.current) {
         timer = setTimeout(start, WAIT_POLL_MS);
         return;
       }
-      renderPage({ ...page, filter }, 'small', TILE_EDGE).then(
+      renderPage({ ...page, filter }, 'small', { signal: stale.signal, maxEdge: THUMBNAIL_EDGE }).then(
         (uri) => {
           if (!wanted) return void quietDelete(uri);
           made = uri;
@@ -72,6 +75,7 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
     return () => {
       wanted = false;
       clearTimeout(timer);
+      stale.abort();
       if (made) void quietDelete(made);
     };
   }, [page, filter]);
@@ -79,7 +83,7 @@ export function FilterThumbnail({ page, filter, label, selected = false, disable
   const current = render && render.page === page && render.filter === filter ? render.uri : null;
   const rendered = useDisplayUri(current);
   // Until its render comes, the tile shows a small copy of the photo.
-  const source = useThumbnailUri(current ? null : page.uri, TILE_EDGE);
+  const source = useThumbnailUri(current ? null : page.uri, THUMBNAIL_EDGE);
   const shown = current ? rendered : source;
   const width = Math.max(82, 76 * Math.min(fontScale || 1, SCAN_FONT_CAP));
 
