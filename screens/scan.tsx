@@ -262,7 +262,12 @@ export default function ScanScreen() {
       wanted = false;
       clearTimeout(timer);
       stale.abort();
-      if (made) void quietDelete(made);
+      if (made) {
+        const gone = made;
+        void quietDelete(gone);
+        // Forgotten with its file: coming back to this page or preset shows the source until a new render arrives.
+        setPreview((shown) => (shown?.uri === gone ? null : shown));
+      }
     };
   }, [page, quality, retries, mode]);
 

@@ -259,6 +259,28 @@ describe('review', () => {
     expect((await cacheFiles()).filter((n) => n.startsWith('render-'))).toHaveLength(5);
   });
 
+  it('a preview whose file went is not shown again: back at its preset the source shows until the new render', async () => {
+    await openScan();
+    await captureOne();
+    await waitFor(() => screen.queryByTestId('scan-preview-rendered'));
+    const first = screen.getByTestId('scan-preview-rendered').props.source.uri as string;
+    // Balanced renders after the first are held, so the screen has only what it kept.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    gate = async ({ maxEdge }) => {
+      if (maxEdge === 2000) await held;
+    };
+    fireEvent.press(review().getByTestId('tool-more'));
+    fireEvent.press(screen.getByTestId('quality-small'));
+    fireEvent.press(screen.getByTestId('quality-balanced'));
+    await waitFor(() => screen.queryByTestId('scan-preview-source'));
+    expect(screen.queryByTestId('scan-preview-rendered')).toBeNull();
+    await expect(fs.access(new URL(first).pathname)).rejects.toThrow();
+    release();
+    await waitFor(() => screen.queryByTestId('scan-preview-rendered'));
+    expect(screen.getByTestId('scan-preview-rendered').props.source.uri).not.toBe(first);
+  });
+
   it('the filter tiles wait for the page preview, then render', async () => {
     await openScan();
     let release!: () => void;
