@@ -42,9 +42,32 @@ function isTab(pid: number): boolean {
  * WebAssembly heaps), and of all renderer processes, which also counts the browser's own UI and
  * its spare renderer.
  */
+/** Resident kilobytes of a process by kind of mapping, from /proc/<pid>/smaps. */
+function residentByKind(pid: number): Record<'largestAnonymous' | 'otherAnonymous' | 'shared' | 'file', number> {
+  const kinds = { largestAnonymous: 0, otherAnonymous: 0, shared: 0, file: 0 };
+  let header = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) header = line;
+    else if (line.startsWith('Rss:')) {
+      const kb = Number(line.split(/\s+/)[1]);
+      const [, perms = '', , , , name = ''] = header.split(/\s+/);
+      if (perms.includes('s') || name.startsWith('/dev/shm') || name.startsWith('/memfd:')) kinds.shared += kb;
+      else if (name.startsWith('/')) kinds.file += kb;
+      else if (kb > kinds.largestAnonymous) {
+        kinds.otherAnonymous += kinds.largestAnonymous;
+        kinds.largestAnonymous = kb;
+      } else kinds.otherAnonymous += kb;
+    }
+  }
+  return kinds;
+}
+
 class MemorySampler {
   peakKB = 0;
   peakAllKB = 0;
+  /** What the bench is doing now, and what it was doing at the tab's peak, with the peak's make-up. */
+  phase = '';
+  atPeak: { phase: string; kinds: ReturnType<typeof residentByKind> | null } = { phase: '', kinds: null };
   private tabs = new Set<number>();
   private timer?: ReturnType<typeof setInterval>;
   constructor(private browserSession: CDPSession) {}
@@ -65,12 +88,22 @@ class MemorySampler {
         // the process ended between the listing and the read
       }
     }
+    if (tab > this.peakKB) {
+      // One tab process here: the make-up of its peak says where the memory is (the WebAssembly heap is the largest anonymous mapping).
+      const [pid] = this.tabs;
+      try {
+        this.atPeak = { phase: this.phase, kinds: this.tabs.size === 1 ? residentByKind(pid) : null };
+      } catch {
+        this.atPeak = { phase: this.phase, kinds: null };
+      }
+    }
     this.peakKB = Math.max(this.peakKB, tab);
     this.peakAllKB = Math.max(this.peakAllKB, all);
   }
   start() {
     this.peakKB = 0;
     this.peakAllKB = 0;
+    this.atPeak = { phase: this.phase, kinds: null };
     this.timer = setInterval(() => void this.sample().catch(() => undefined), 150);
   }
   stop() {
@@ -227,8 +260,10 @@ async function main() {
     await discard(page);
     memory.start();
     await page.getByTestId('scan-mode-multiple').click();
+    memory.phase = 'capture';
     for (let n = 1; n <= 30; n++) await capture(page, n);
     await page.getByTestId('scan-review').waitFor({ timeout: 60_000 });
+    memory.phase = 'build';
     const done30 = await timeDone(page);
     const peak = memory.stop();
     const peakMB = round(peak.tabMB);
@@ -241,6 +276,10 @@ async function main() {
       longestMainThreadTaskMs: { capture: round(Math.max(longestCaptureMs, longestCapture10Ms)), done: round(Math.max(longestDone1Ms, longestDone10Ms)), capture30AndBuild: round(longest30Ms) },
       peakMemoryMB30Pages: peakMB,
       peakMemoryMB30PagesAllRenderers: round(peak.allMB),
+      peakMemory30PagesMakeUpMB: {
+        phase: memory.atPeak.phase,
+        ...Object.fromEntries(Object.entries(memory.atPeak.kinds ?? {}).map(([kind, kb]) => [kind, round(kb / 1024)])),
+      },
       status: await status(page).catch(() => null),
     };
     const rows: [string, string, string][] = [
@@ -255,6 +294,11 @@ async function main() {
       ['longest main-thread task, 30 pages', `${figures.longestMainThreadTaskMs.capture30AndBuild} ms`, `≤ ${targets.longestTaskMs} ms`],
       ['peak tab memory, 30 pages', `${peakMB} MB`, `≤ ${targets.peakMB} MB`],
       ['peak of all renderers (browser UI, spare), 30 pages', `${round(peak.allMB)} MB`, ''],
+      [
+        `tab at its peak (${memory.atPeak.phase}): largest anon / other anon / shared / file`,
+        memory.atPeak.kinds ? Object.values(memory.atPeak.kinds).map((kb) => round(kb / 1024)).join(' / ') + ' MB' : 'n/a',
+        '',
+      ],
     ];
     for (const [name, value, target] of rows) console.log(`${name.padEnd(50)} ${value.padStart(16)}  ${target}`);
     console.log(JSON.stringify({ bench: 'scan-ui', ...figures }));
