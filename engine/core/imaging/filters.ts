@@ -4,7 +4,7 @@
  * sharp), so shadows and uneven light disappear before contrast is raised.
  */
 import type { Filter } from '../../types';
-import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords } from './image';
+import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, minFilter, pixelWords } from './image';
 import { DARKEST_PAPER } from './paperMap';
 
 /** Steps per unit of normalised brightness (level over paper) in the tone tables. */
@@ -352,30 +352,10 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
   return lum;
 }
 
-/** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
-function leastAround(grid: Float32Array, width: number, height: number): Float32Array {
-  const across = new Float32Array(grid.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      let m = grid[i];
-      if (x > 0 && grid[i - 1] < m) m = grid[i - 1];
-      if (x < width - 1 && grid[i + 1] < m) m = grid[i + 1];
-      across[i] = m;
-    }
-  }
-  const out = new Float32Array(grid.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const up = y > 0 ? row - width : row;
-    const down = y < height - 1 ? row + width : row;
-    for (let x = 0; x < width; x++) out[row + x] = Math.min(across[up + x], across[row + x], across[down + x]);
-  }
-  return out;
-}
-
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
+
+/** The least of each cell and its eight neighbours (a 3 × 3 erosion). */
+const leastAround = (grid: Float32Array, width: number, height: number): Float32Array => minFilter({ width, height, data: grid }, 1).data;
 
 /** A closing worked out on cells of 2 × 2 (radius halved) and read back bilinearly. */
 function coarseClosing(plane: Plane, radius: number): Float32Array {
@@ -446,43 +426,6 @@ function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
     }
   }
   return out;
-}
-
-/** Grey-level erosion (min) with a square window of radius r, separable: `maxFilter`'s running extreme, turned round. */
-function minFilter(plane: Plane, radius: number): Plane {
-  const { width, height } = plane;
-  const tmp = new Float32Array(plane.data.length);
-  const out = new Float32Array(plane.data.length);
-  const r = Math.max(0, Math.round(radius));
-  const longest = Math.max(width, height) + 2 * r;
-  const g = new Float32Array(longest);
-  const h = new Float32Array(longest);
-  for (let y = 0; y < height; y++) minLine(plane.data, tmp, y * width, 1, width, r, g, h);
-  for (let x = 0; x < width; x++) minLine(tmp, out, x, width, height, r, g, h);
-  return { width, height, data: out };
-}
-
-/** Running minimum over windows of 2r + 1 along a strided line, in O(n) whatever r is (block prefix and suffix minima, padded with +∞). */
-function minLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
-  const w = 2 * r + 1;
-  const m = n + 2 * r;
-  for (let i = 0, block = 0; i < m; i++, block++) {
-    const j = i - r;
-    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
-    if (block === w) block = 0;
-    g[i] = block === 0 || v < g[i - 1] ? v : g[i - 1];
-  }
-  for (let i = m - 1, block = (m - 1) % w; i >= 0; i--, block--) {
-    const j = i - r;
-    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
-    if (block < 0) block = w - 1;
-    h[i] = block === w - 1 || i === m - 1 || v < h[i + 1] ? v : h[i + 1];
-  }
-  for (let j = 0; j < n; j++) {
-    const a = h[j];
-    const b = g[j + 2 * r];
-    dst[start + j * stride] = a < b ? a : b;
-  }
 }
 
 /**

@@ -217,15 +217,14 @@ function extremeFilter(plane: Plane, radius: number, max: boolean): Plane {
       break;
     }
   }
-  const tmp = new Float32Array(data.length);
   const out = new Float32Array(data.length);
   if (plain) {
     // For the maximum, 0 pads as well as -∞: every window holds a level ≥ 0. +∞ for the minimum.
     const pad = max ? 0 : 0x7f800000;
     const op = max ? bitsMax : bitsMin;
-    filterLines(bits, new Int32Array(tmp.buffer), new Int32Array(out.buffer), width, height, r, pad, op, (n) => new Int32Array(n));
+    filterLines(bits, new Int32Array(out.buffer), width, height, r, pad, op, (n) => new Int32Array(n));
   } else {
-    filterLines(data, tmp, out, width, height, r, max ? -Infinity : Infinity, max ? levelMax : levelMin, (n) => new Float32Array(n));
+    filterLines(data, out, width, height, r, max ? -Infinity : Infinity, max ? levelMax : levelMin, (n) => new Float32Array(n));
   }
   return { width, height, data: out };
 }
@@ -234,19 +233,19 @@ type Line = Int32Array | Float32Array;
 /** Elementwise extreme of `a` from `ai` and `b` from `bi` into `dst` from `d`, n values. */
 type LineOp<T extends Line> = (dst: T, d: number, a: T, ai: number, b: T, bi: number, n: number) => void;
 
-function filterLines<T extends Line>(src: T, tmp: T, out: T, width: number, height: number, r: number, pad: number, op: LineOp<T>, make: (n: number) => T): void {
+function filterLines<T extends Line>(src: T, out: T, width: number, height: number, r: number, pad: number, op: LineOp<T>, make: (n: number) => T): void {
   const w = 2 * r + 1;
   const line = make(width + 2 * r);
+  // The rows' extremes go straight into the columns' padded plane.
+  const padded = make((height + 2 * r) * width);
+  padded.fill(pad, 0, r * width);
+  padded.fill(pad, (r + height) * width);
   for (let y = 0; y < height; y++) {
     line.fill(pad, 0, r);
     line.set(src.subarray(y * width, (y + 1) * width), r);
     line.fill(pad, r + width);
-    windowExtreme(line, tmp, y * width, 1, width, w, op);
+    windowExtreme(line, padded, (r + y) * width, 1, width, w, op);
   }
-  const padded = make((height + 2 * r) * width);
-  padded.fill(pad, 0, r * width);
-  padded.set(tmp, r * width);
-  padded.fill(pad, (r + height) * width);
   windowExtreme(padded, out, 0, width, height * width, w, op);
 }
 
