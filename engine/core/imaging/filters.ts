@@ -297,16 +297,35 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     xs[x] = Math.min(cw - 2, Math.floor(c));
     xa[x] = c - xs[x];
   }
+  // Each row of cells blended across once, kept while image rows between it and the next are read.
+  const across = (grid: Float32Array, cy: number, out: Float64Array) => {
+    const base = cy * cw;
+    for (let x = 0; x < width; x++) {
+      const k = base + xs[x];
+      out[x] = grid[k] + (grid[k + 1] - grid[k]) * xa[x];
+    }
+  };
+  let upper = new Float64Array(width);
+  let lower = new Float64Array(width);
+  let blended: Float32Array | undefined;
+  let blendedRow = -1;
   const row = (grid: Float32Array, y: number, out: Float32Array) => {
     const c = Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
     const y0 = Math.min(ch - 2, Math.floor(c));
     const ay = c - y0;
+    if (grid !== blended || y0 !== blendedRow) {
+      if (grid === blended && y0 === blendedRow + 1) {
+        [upper, lower] = [lower, upper];
+      } else {
+        across(grid, y0, upper);
+      }
+      across(grid, y0 + 1, lower);
+      blended = grid;
+      blendedRow = y0;
+    }
     for (let x = 0; x < width; x++) {
-      const k = y0 * cw + xs[x];
-      const ax = xa[x];
-      const top = grid[k] + (grid[k + 1] - grid[k]) * ax;
-      const bottom = grid[k + cw] + (grid[k + cw + 1] - grid[k + cw]) * ax;
-      out[x] = top + (bottom - top) * ay;
+      const top = upper[x];
+      out[x] = top + (lower[x] - top) * ay;
     }
   };
   // Rows of cells with a band in them or next to it: elsewhere `bandMid` reads 0 all along.
@@ -329,17 +348,29 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   return { width: cw, height: ch, page, text, near, darkest, close, edge, bandMid, row, bandRow };
 }
 
-/** Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), in one pass over the pixels. */
+/**
+ * Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), two rows of pixels
+ * at a time (`CELL` is 2). The sum is rounded to single precision after each pixel, in reading
+ * order, as a running sum in the grid would be.
+ */
 function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
   const { width, height } = image;
   const px = pixelWords(image);
   const lum = createPlane(cw, ch);
   const sum = lum.data;
-  for (let y = 0; y < height; y++) {
-    const row = Math.floor(y / CELL) * cw;
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      const p = px[i];
-      sum[row + ((x / CELL) | 0)] += 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+  const level = (p: number) => 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+  for (let cy = 0, y = 0; y < height; cy++, y += 2) {
+    const upper = y * width;
+    const lower = y + 1 < height ? upper + width : -1;
+    for (let x = 0, k = cy * cw; x < width; x += 2, k++) {
+      const pair = x + 1 < width;
+      let s = level(px[upper + x]);
+      if (pair) s = Math.fround(s + level(px[upper + x + 1]));
+      if (lower >= 0) {
+        s = Math.fround(s + level(px[lower + x]));
+        if (pair) s = Math.fround(s + level(px[lower + x + 1]));
+      }
+      sum[k] = s;
     }
   }
   for (let cy = 0; cy < ch; cy++) {
