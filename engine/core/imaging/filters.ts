@@ -429,31 +429,37 @@ function coarseClosing(plane: Plane, radius: number): Float32Array {
 
 /**
  * A mask (cells 0 or 1) dilated (`all` false: any cell set within radius r, the square window
- * clipped at the edges) or eroded (`all`: every cell within it set), by a summed-area table: for
- * a mask, what `maxFilter` and `minFilter` give, in a fraction of the time.
+ * clipped at the edges) or eroded (`all`: every cell within it set): for a mask, what `maxFilter`
+ * and `minFilter` give, in a fraction of the time. Separable, by running counts: along each row,
+ * whether its part of the window qualifies; then down the columns, whether every (any) row's does.
  */
 function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
   const { width, height, data } = mask;
   const r = Math.max(0, Math.round(radius));
-  const w = width + 1;
-  const sums = new Int32Array(w * (height + 1));
+  const across = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    let run = 0;
+    const row = y * width;
+    let n = 0;
+    for (let x = 0; x <= Math.min(width - 1, r); x++) if (data[row + x] > 0) n++;
     for (let x = 0; x < width; x++) {
-      if (data[y * width + x] > 0) run++;
-      sums[(y + 1) * w + x + 1] = sums[y * w + x + 1] + run;
+      const size = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
+      across[row + x] = (all ? n === size : n > 0) ? 1 : 0;
+      if (x + r + 1 < width && data[row + x + r + 1] > 0) n++;
+      if (x - r >= 0 && data[row + x - r] > 0) n--;
     }
   }
+  const counts = new Int32Array(width);
+  for (let y = 0; y <= Math.min(height - 1, r); y++) for (let x = 0; x < width; x++) counts[x] += across[y * width + x];
   const out = createPlane(width, height);
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - r) * w;
-    const y1 = Math.min(height, y + r + 1) * w;
-    const rows = (y1 - y0) / w;
+    const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
+    const row = y * width;
+    const add = y + r + 1 < height ? (y + r + 1) * width : -1;
+    const drop = y - r >= 0 ? (y - r) * width : -1;
     for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(width, x + r + 1);
-      const n = sums[y1 + x1] - sums[y0 + x1] - sums[y1 + x0] + sums[y0 + x0];
-      if (all ? n === rows * (x1 - x0) : n > 0) out.data[y * width + x] = 1;
+      if (all ? counts[x] === rows : counts[x] > 0) out.data[row + x] = 1;
+      if (add >= 0) counts[x] += across[add + x];
+      if (drop >= 0) counts[x] -= across[drop + x];
     }
   }
   return out;
