@@ -4,7 +4,7 @@
  * sharp), so shadows and uneven light disappear before contrast is raised.
  */
 import type { Filter } from '../../types';
-import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, pixelWords } from './image';
+import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, minFilter, pixelWords } from './image';
 import { DARKEST_PAPER } from './paperMap';
 
 /** Steps per unit of normalised brightness (level over paper) in the tone tables. */
@@ -297,16 +297,35 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     xs[x] = Math.min(cw - 2, Math.floor(c));
     xa[x] = c - xs[x];
   }
+  // Each row of cells blended across once, kept while image rows between it and the next are read.
+  const across = (grid: Float32Array, cy: number, out: Float64Array) => {
+    const base = cy * cw;
+    for (let x = 0; x < width; x++) {
+      const k = base + xs[x];
+      out[x] = grid[k] + (grid[k + 1] - grid[k]) * xa[x];
+    }
+  };
+  let upper = new Float64Array(width);
+  let lower = new Float64Array(width);
+  let blended: Float32Array | undefined;
+  let blendedRow = -1;
   const row = (grid: Float32Array, y: number, out: Float32Array) => {
     const c = Math.min(ch - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
     const y0 = Math.min(ch - 2, Math.floor(c));
     const ay = c - y0;
+    if (grid !== blended || y0 !== blendedRow) {
+      if (grid === blended && y0 === blendedRow + 1) {
+        [upper, lower] = [lower, upper];
+      } else {
+        across(grid, y0, upper);
+      }
+      across(grid, y0 + 1, lower);
+      blended = grid;
+      blendedRow = y0;
+    }
     for (let x = 0; x < width; x++) {
-      const k = y0 * cw + xs[x];
-      const ax = xa[x];
-      const top = grid[k] + (grid[k + 1] - grid[k]) * ax;
-      const bottom = grid[k + cw] + (grid[k + cw + 1] - grid[k + cw]) * ax;
-      out[x] = top + (bottom - top) * ay;
+      const top = upper[x];
+      out[x] = top + (lower[x] - top) * ay;
     }
   };
   // Rows of cells with a band in them or next to it: elsewhere `bandMid` reads 0 all along.
@@ -329,17 +348,29 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
   return { width: cw, height: ch, page, text, near, darkest, close, edge, bandMid, row, bandRow };
 }
 
-/** Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), in one pass over the pixels. */
+/**
+ * Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), two rows of pixels
+ * at a time (`CELL` is 2). The sum is rounded to single precision after each pixel, in reading
+ * order, as a running sum in the grid would be.
+ */
 function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
   const { width, height } = image;
   const px = pixelWords(image);
   const lum = createPlane(cw, ch);
   const sum = lum.data;
-  for (let y = 0; y < height; y++) {
-    const row = Math.floor(y / CELL) * cw;
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      const p = px[i];
-      sum[row + ((x / CELL) | 0)] += 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+  const level = (p: number) => 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+  for (let cy = 0, y = 0; y < height; cy++, y += 2) {
+    const upper = y * width;
+    const lower = y + 1 < height ? upper + width : -1;
+    for (let x = 0, k = cy * cw; x < width; x += 2, k++) {
+      const pair = x + 1 < width;
+      let s = level(px[upper + x]);
+      if (pair) s = Math.fround(s + level(px[upper + x + 1]));
+      if (lower >= 0) {
+        s = Math.fround(s + level(px[lower + x]));
+        if (pair) s = Math.fround(s + level(px[lower + x + 1]));
+      }
+      sum[k] = s;
     }
   }
   for (let cy = 0; cy < ch; cy++) {
@@ -352,30 +383,10 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
   return lum;
 }
 
-/** The least of each cell and its eight neighbours, row by row (a 3 × 3 erosion without strided passes). */
-function leastAround(grid: Float32Array, width: number, height: number): Float32Array {
-  const across = new Float32Array(grid.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      let m = grid[i];
-      if (x > 0 && grid[i - 1] < m) m = grid[i - 1];
-      if (x < width - 1 && grid[i + 1] < m) m = grid[i + 1];
-      across[i] = m;
-    }
-  }
-  const out = new Float32Array(grid.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const up = y > 0 ? row - width : row;
-    const down = y < height - 1 ? row + width : row;
-    for (let x = 0; x < width; x++) out[row + x] = Math.min(across[up + x], across[row + x], across[down + x]);
-  }
-  return out;
-}
-
 const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
+
+/** The least of each cell and its eight neighbours (a 3 × 3 erosion). */
+const leastAround = (grid: Float32Array, width: number, height: number): Float32Array => minFilter({ width, height, data: grid }, 1).data;
 
 /** A closing worked out on cells of 2 × 2 (radius halved) and read back bilinearly. */
 function coarseClosing(plane: Plane, radius: number): Float32Array {
@@ -418,71 +429,40 @@ function coarseClosing(plane: Plane, radius: number): Float32Array {
 
 /**
  * A mask (cells 0 or 1) dilated (`all` false: any cell set within radius r, the square window
- * clipped at the edges) or eroded (`all`: every cell within it set), by a summed-area table: for
- * a mask, what `maxFilter` and `minFilter` give, in a fraction of the time.
+ * clipped at the edges) or eroded (`all`: every cell within it set): for a mask, what `maxFilter`
+ * and `minFilter` give, in a fraction of the time. Separable, by running counts: along each row,
+ * whether its part of the window qualifies; then down the columns, whether every (any) row's does.
  */
 function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
   const { width, height, data } = mask;
   const r = Math.max(0, Math.round(radius));
-  const w = width + 1;
-  const sums = new Int32Array(w * (height + 1));
+  const across = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    let run = 0;
+    const row = y * width;
+    let n = 0;
+    for (let x = 0; x <= Math.min(width - 1, r); x++) if (data[row + x] > 0) n++;
     for (let x = 0; x < width; x++) {
-      if (data[y * width + x] > 0) run++;
-      sums[(y + 1) * w + x + 1] = sums[y * w + x + 1] + run;
+      const size = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
+      across[row + x] = (all ? n === size : n > 0) ? 1 : 0;
+      if (x + r + 1 < width && data[row + x + r + 1] > 0) n++;
+      if (x - r >= 0 && data[row + x - r] > 0) n--;
     }
   }
+  const counts = new Int32Array(width);
+  for (let y = 0; y <= Math.min(height - 1, r); y++) for (let x = 0; x < width; x++) counts[x] += across[y * width + x];
   const out = createPlane(width, height);
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - r) * w;
-    const y1 = Math.min(height, y + r + 1) * w;
-    const rows = (y1 - y0) / w;
+    const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
+    const row = y * width;
+    const add = y + r + 1 < height ? (y + r + 1) * width : -1;
+    const drop = y - r >= 0 ? (y - r) * width : -1;
     for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(width, x + r + 1);
-      const n = sums[y1 + x1] - sums[y0 + x1] - sums[y1 + x0] + sums[y0 + x0];
-      if (all ? n === rows * (x1 - x0) : n > 0) out.data[y * width + x] = 1;
+      if (all ? counts[x] === rows : counts[x] > 0) out.data[row + x] = 1;
+      if (add >= 0) counts[x] += across[add + x];
+      if (drop >= 0) counts[x] -= across[drop + x];
     }
   }
   return out;
-}
-
-/** Grey-level erosion (min) with a square window of radius r, separable: `maxFilter`'s running extreme, turned round. */
-function minFilter(plane: Plane, radius: number): Plane {
-  const { width, height } = plane;
-  const tmp = new Float32Array(plane.data.length);
-  const out = new Float32Array(plane.data.length);
-  const r = Math.max(0, Math.round(radius));
-  const longest = Math.max(width, height) + 2 * r;
-  const g = new Float32Array(longest);
-  const h = new Float32Array(longest);
-  for (let y = 0; y < height; y++) minLine(plane.data, tmp, y * width, 1, width, r, g, h);
-  for (let x = 0; x < width; x++) minLine(tmp, out, x, width, height, r, g, h);
-  return { width, height, data: out };
-}
-
-/** Running minimum over windows of 2r + 1 along a strided line, in O(n) whatever r is (block prefix and suffix minima, padded with +∞). */
-function minLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
-  const w = 2 * r + 1;
-  const m = n + 2 * r;
-  for (let i = 0, block = 0; i < m; i++, block++) {
-    const j = i - r;
-    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
-    if (block === w) block = 0;
-    g[i] = block === 0 || v < g[i - 1] ? v : g[i - 1];
-  }
-  for (let i = m - 1, block = (m - 1) % w; i >= 0; i--, block--) {
-    const j = i - r;
-    const v = j >= 0 && j < n ? src[start + j * stride] : Infinity;
-    if (block < 0) block = w - 1;
-    h[i] = block === w - 1 || i === m - 1 || v < h[i + 1] ? v : h[i + 1];
-  }
-  for (let j = 0; j < n; j++) {
-    const a = h[j];
-    const b = g[j + 2 * r];
-    dst[start + j * stride] = a < b ? a : b;
-  }
 }
 
 /**

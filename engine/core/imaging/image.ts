@@ -188,44 +188,105 @@ function blurColumns(src: Float32Array, dst: Float32Array, width: number, height
   }
 }
 
-/**
- * Running maximum over windows of 2r + 1 along a strided line, in O(n) whatever r is
- * (van Herk / Gil–Werman: block prefix and suffix maxima over a line padded with -∞).
- */
-function maxLine(src: Float32Array, dst: Float32Array, start: number, stride: number, n: number, r: number, g: Float32Array, h: Float32Array): void {
-  const w = 2 * r + 1;
-  const m = n + 2 * r;
-  // Padded position i holds src[i - r], -∞ outside the line.
-  for (let i = 0, block = 0; i < m; i++, block++) {
-    const j = i - r;
-    const v = j >= 0 && j < n ? src[start + j * stride] : -Infinity;
-    if (block === w) block = 0;
-    g[i] = block === 0 || v > g[i - 1] ? v : g[i - 1];
-  }
-  for (let i = m - 1, block = (m - 1) % w; i >= 0; i--, block--) {
-    const j = i - r;
-    const v = j >= 0 && j < n ? src[start + j * stride] : -Infinity;
-    if (block < 0) block = w - 1;
-    h[i] = block === w - 1 || i === m - 1 || v > h[i + 1] ? v : h[i + 1];
-  }
-  // Window of output j is padded positions j .. j + 2r.
-  for (let j = 0; j < n; j++) {
-    const a = h[j];
-    const b = g[j + 2 * r];
-    dst[start + j * stride] = a > b ? a : b;
-  }
+/** Grey-level dilation (max) with a square window of radius r (clipped at the edges), separable. */
+export function maxFilter(plane: Plane, radius: number): Plane {
+  return extremeFilter(plane, radius, true);
 }
 
-/** Grey-level dilation (max) with a square window of radius r, separable. */
-export function maxFilter(plane: Plane, radius: number): Plane {
-  const { width, height } = plane;
-  const tmp = new Float32Array(plane.data.length);
-  const out = new Float32Array(plane.data.length);
+/** Grey-level erosion (min) with a square window of radius r (clipped at the edges), separable. */
+export function minFilter(plane: Plane, radius: number): Plane {
+  return extremeFilter(plane, radius, false);
+}
+
+/**
+ * Extreme over windows of 2r + 1 by doubling spans: after passes with spans 1, 2, 4, … each value
+ * holds the extreme of the next 2^k, and one more pass at an offset completes the window. Every
+ * pass is one plain loop in memory order (a whole row, or for the columns the whole plane at once,
+ * a row's width apart), lines padded so windows are clipped at the edges. Levels that are all
+ * ≥ 0 (brightness, shares) are compared as their bit patterns, which order the same, without a
+ * branch per value: picking the extreme of noisy values by a comparison mispredicts half the time.
+ */
+function extremeFilter(plane: Plane, radius: number, max: boolean): Plane {
+  const { width, height, data } = plane;
   const r = Math.max(0, Math.round(radius));
-  const longest = Math.max(width, height) + 2 * r;
-  const g = new Float32Array(longest);
-  const h = new Float32Array(longest);
-  for (let y = 0; y < height; y++) maxLine(plane.data, tmp, y * width, 1, width, r, g, h);
-  for (let x = 0; x < width; x++) maxLine(tmp, out, x, width, height, r, g, h);
+  const bits = new Int32Array(data.buffer, data.byteOffset, data.length);
+  let plain = true;
+  for (let i = 0; i < bits.length; i++) {
+    if (bits[i] < 0) {
+      plain = false;
+      break;
+    }
+  }
+  const out = new Float32Array(data.length);
+  if (plain) {
+    // For the maximum, 0 pads as well as -∞: every window holds a level ≥ 0. +∞ for the minimum.
+    const pad = max ? 0 : 0x7f800000;
+    const op = max ? bitsMax : bitsMin;
+    filterLines(bits, new Int32Array(out.buffer), width, height, r, pad, op, (n) => new Int32Array(n));
+  } else {
+    filterLines(data, out, width, height, r, max ? -Infinity : Infinity, max ? levelMax : levelMin, (n) => new Float32Array(n));
+  }
   return { width, height, data: out };
 }
+
+type Line = Int32Array | Float32Array;
+/** Elementwise extreme of `a` from `ai` and `b` from `bi` into `dst` from `d`, n values. */
+type LineOp<T extends Line> = (dst: T, d: number, a: T, ai: number, b: T, bi: number, n: number) => void;
+
+function filterLines<T extends Line>(src: T, out: T, width: number, height: number, r: number, pad: number, op: LineOp<T>, make: (n: number) => T): void {
+  const w = 2 * r + 1;
+  const line = make(width + 2 * r);
+  // The rows' extremes go straight into the columns' padded plane.
+  const padded = make((height + 2 * r) * width);
+  padded.fill(pad, 0, r * width);
+  padded.fill(pad, (r + height) * width);
+  for (let y = 0; y < height; y++) {
+    line.fill(pad, 0, r);
+    line.set(src.subarray(y * width, (y + 1) * width), r);
+    line.fill(pad, r + width);
+    windowExtreme(line, padded, (r + y) * width, 1, width, w, op);
+  }
+  windowExtreme(padded, out, 0, width, height * width, w, op);
+}
+
+/**
+ * Windows of w values, `step` apart, over `line` (spoilt): the extreme of window j, which starts
+ * at line[j], into dst[start + j] for j < n.
+ */
+function windowExtreme<T extends Line>(line: T, dst: T, start: number, step: number, n: number, w: number, op: LineOp<T>): void {
+  const length = line.length;
+  let span = 1;
+  // In place: line[x] takes line[x + span], not yet overwritten.
+  for (; 2 * span <= w; span *= 2) op(line, 0, line, 0, line, span * step, length - span * step);
+  op(dst, start, line, 0, line, (w - span) * step, n);
+}
+
+// Bit patterns of levels ≥ 0 (at most +∞), so differences stay within 32 bits; the mask is all ones where q < p.
+const bitsMax: LineOp<Int32Array> = (dst, d, a, ai, b, bi, n) => {
+  for (let x = 0; x < n; x++) {
+    const p = a[ai + x];
+    const q = b[bi + x];
+    dst[d + x] = q ^ ((p ^ q) & ((q - p) >> 31));
+  }
+};
+const bitsMin: LineOp<Int32Array> = (dst, d, a, ai, b, bi, n) => {
+  for (let x = 0; x < n; x++) {
+    const p = a[ai + x];
+    const q = b[bi + x];
+    dst[d + x] = p ^ ((p ^ q) & ((q - p) >> 31));
+  }
+};
+const levelMax: LineOp<Float32Array> = (dst, d, a, ai, b, bi, n) => {
+  for (let x = 0; x < n; x++) {
+    const p = a[ai + x];
+    const q = b[bi + x];
+    dst[d + x] = p > q ? p : q;
+  }
+};
+const levelMin: LineOp<Float32Array> = (dst, d, a, ai, b, bi, n) => {
+  for (let x = 0; x < n; x++) {
+    const p = a[ai + x];
+    const q = b[bi + x];
+    dst[d + x] = p < q ? p : q;
+  }
+};
