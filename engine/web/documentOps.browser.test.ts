@@ -4,25 +4,22 @@
  * system, PDFs checked afterwards with poppler and qpdf.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { openWorkerPage } from '../../test/support/workerPage';
 import { characterErrorRate } from '../core/ocr/cer';
 
 jest.setTimeout(120_000);
 
 const root = path.resolve(__dirname, '../..');
 const fixtures = path.join(root, 'test/fixtures');
-let dir: string;
-let server: Server;
-let browser: Browser;
 let page: Page;
+let dir: string;
+let close: (() => Promise<void>) | undefined;
 
 // The worker's entry: the platform's OPFS files, the document operations, and two helpers to move bytes in and out.
 const entrySource = (repo: string) => `
@@ -43,39 +40,7 @@ if (!self.name?.startsWith('em-pthread')) self.onmessage = async (e) => {
 };`;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'brevla-worker-'));
-  const entry = path.join(dir, 'entry.js');
-  writeFileSync(entry, entrySource(root));
-  execFileSync(
-    path.join(root, 'node_modules/.bin/esbuild'),
-    [entry, '--bundle', '--format=esm', '--target=es2022', '--loader:.onnx=file', '--loader:.wasm=file', `--outdir=${path.join(dir, 'out')}`],
-    { stdio: 'pipe', cwd: root },
-  );
-  const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
-  server = createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1);
-    if (!name) {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...isolated });
-      response.end('<!doctype html><meta charset="utf-8"><title>engine</title>');
-      return;
-    }
-    try {
-      const body = readFileSync(path.join(dir, 'out', path.basename(name)));
-      const type = name.endsWith('.js') ? 'text/javascript' : name.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream';
-      response.writeHead(200, { 'Content-Type': type, ...isolated });
-      response.end(body);
-    } catch {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  ({ page, dir, close } = await openWorkerPage(entrySource(root), { isolated: true }));
   await page.evaluate(`{
     const worker = new Worker('/entry.js', { type: 'module' });
     let next = 0;
@@ -94,9 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await close?.();
 });
 
 /** Calls a worker operation; Uint8Arrays travel as number arrays through evaluate. */

@@ -3,14 +3,12 @@
  * turn, and a render the page cancels, waiting or under way, answers
  * "cancelled" and leaves no file in the origin-private cache.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+
+import { openWorkerPage } from '../../test/support/workerPage';
 
 jest.setTimeout(120_000);
 
@@ -23,10 +21,8 @@ const FULL = [
   { x: 1, y: 1 },
   { x: 0, y: 1 },
 ];
-let dir: string;
-let server: Server;
-let browser: Browser;
 let page: Page;
+let close: (() => Promise<void>) | undefined;
 
 // The worker as the app starts it, plus two file helpers for the test, answered before the engine sees the message.
 const entrySource = `
@@ -46,37 +42,7 @@ self.onmessage = async (event) => {
 };`;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'brevla-worker-turns-'));
-  const entry = path.join(dir, 'entry.js');
-  writeFileSync(entry, entrySource);
-  execFileSync(
-    path.join(root, 'node_modules/.bin/esbuild'),
-    [entry, '--bundle', '--format=esm', '--target=es2022', '--loader:.onnx=file', '--loader:.wasm=file', `--outdir=${path.join(dir, 'out')}`],
-    { stdio: 'pipe', cwd: root },
-  );
-  server = createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1);
-    if (!name) {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end('<!doctype html><meta charset="utf-8"><title>engine</title>');
-      return;
-    }
-    try {
-      const body = readFileSync(path.join(dir, 'out', path.basename(name)));
-      response.writeHead(200, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  ({ page, close } = await openWorkerPage(entrySource));
   // Raw protocol messages: `ask` waits for the answer to one request, `post` sends anything (a cancel).
   await page.evaluate(`{
     const worker = new Worker('/entry.js', { type: 'module' });
@@ -96,9 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await close?.();
 });
 
 type Reply = { id: number; ok: boolean; result?: unknown; message?: string; cancelled?: true };
