@@ -390,9 +390,11 @@ export default function ScanScreen() {
           selectionLimit: several ? free : 1,
           exif: false,
         });
-      } catch {
-        // The web picker refuses what is neither image nor video before giving anything back.
-        throw new ScreenError(t('所选文件不是图片', 'The chosen file is not an image.'));
+      } catch (error) {
+        // The web picker refuses what is neither image nor video before giving anything back;
+        // a phone's picker fails for its own reasons (access to photos, say), which it names.
+        if (Platform.OS === 'web') throw new ScreenError(t('所选文件不是图片', 'The chosen file is not an image.'));
+        throw error;
       }
       if (result.canceled || !result.assets?.length) return;
       const assets = several ? result.assets : result.assets.slice(0, 1);
