@@ -58,9 +58,9 @@ describe('share settings', () => {
       return read(id);
     });
     openApp(`/share-settings?document=${record.id}`);
-    const early = await until(() => screen.queryByTestId('share-password'));
+    await until(() => screen.queryByTestId('share-password'));
     expect(screen.getByText('Loading settings…')).toBeTruthy();
-    fireEvent.changeText(early, 'typed early');
+    fireEvent.changeText(screen.getByTestId('share-password'), 'typed early');
     const taken = screen.getByTestId('share-password').props.value === 'typed early';
     answer();
     await loaded();
