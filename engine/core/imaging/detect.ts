@@ -7,7 +7,7 @@
  * (`detectRefine`). Thresholds: `detectTuning`.
  */
 import type { Point, Quad } from '../../types';
-import { type Line, intersect, isConvexClockwise, lineThrough, orderCorners } from './geometry';
+import { type Line, clipConvex, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
 import { blobGate, blobOverlapper, paperBlob } from './detectRegion';
 import { type RgbaImage } from './image';
 import { shrinkForSearch } from './detectShrink';
@@ -127,12 +127,38 @@ function distanceToLine(p: Point, a: Point, b: Point): number {
   return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len;
 }
 
-/** Pixel corners to the fractions callers get, TL first. */
+/** The frame in fractions, clockwise on screen. */
+const FRAME: Point[] = [
+  { x: 0, y: 0 },
+  { x: 1, y: 0 },
+  { x: 1, y: 1 },
+  { x: 0, y: 1 },
+];
+
+/**
+ * Pixel corners to the fractions callers get, TL first. A sheet the frame cuts has corners
+ * beyond it; pulling each back onto the frame on its own turns the sides next to it inward,
+ * across the sheet. The outline's part within the frame is kept instead, as the largest quad
+ * on its corners.
+ */
 function toQuad(corners: Point[], width: number, height: number): Quad {
-  return orderCorners(
-    corners.map((p) => ({
-      x: Math.min(1, Math.max(0, (p.x + 0.5) / width)),
-      y: Math.min(1, Math.max(0, (p.y + 0.5) / height)),
-    })),
-  ) as Quad;
+  const fractions = corners.map((p) => ({ x: (p.x + 0.5) / width, y: (p.y + 0.5) / height }));
+  const clamped = fractions.map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }));
+  if (fractions.every((p, i) => p.x === clamped[i].x && p.y === clamped[i].y)) return orderCorners(fractions) as Quad;
+  const within = isConvexClockwise(fractions) ? clipConvex(fractions, FRAME) : [];
+  let best = clamped;
+  let bestArea = Math.abs(polygonArea(clamped));
+  const n = within.length;
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++)
+      for (let k = j + 1; k < n; k++)
+        for (let l = k + 1; l < n; l++) {
+          const quad = [within[i], within[j], within[k], within[l]];
+          const area = polygonArea(quad);
+          if (area > bestArea) {
+            bestArea = area;
+            best = quad;
+          }
+        }
+  return orderCorners(best.map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }))) as Quad;
 }
