@@ -1,6 +1,7 @@
+import { detectQuad } from './detect';
 import { smoothChannel } from './detectGradients';
 import { shrinkForSearch } from './detectShrink';
-import { type RgbaImage, boxBlur, shrinkImage } from './image';
+import { type RgbaImage, boxBlur, createImage, shrinkImage } from './image';
 
 /** Deterministic noise with some structure, so sums and edges both get exercised. */
 function noisyImage(width: number, height: number, seed = 7): RgbaImage {
@@ -59,5 +60,58 @@ describe('smoothChannel', () => {
       for (let i = 0; i < w * h; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
       expect(worst).toBeLessThan(1e-3);
     }
+  });
+});
+
+describe('detectQuad on a sheet the frame cuts', () => {
+  /** Grey desk, a white sheet turned by `turn` about (cx, cy), its half sides hw × hh, light print rows on it. */
+  function sheet(width: number, height: number, cx: number, cy: number, hw: number, hh: number, turn: number): RgbaImage {
+    const img = createImage(width, height);
+    const c = Math.cos(turn);
+    const s = Math.sin(turn);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const u = (x - cx) * c + (y - cy) * s;
+        const v = -(x - cx) * s + (y - cy) * c;
+        const onSheet = Math.abs(u) < hw && Math.abs(v) < hh;
+        const print = onSheet && Math.abs(u) < hw * 0.7 && Math.abs(v) < hh * 0.8 && Math.floor(v / 6) % 3 === 0;
+        const k = (y * width + x) * 4;
+        const level = print ? 70 : onSheet ? 235 : 95;
+        img.data[k] = level;
+        img.data[k + 1] = level;
+        img.data[k + 2] = onSheet ? level + 4 : level - 6;
+        img.data[k + 3] = 255;
+      }
+    }
+    return img;
+  }
+
+  const inside = (quad: { x: number; y: number }[], x: number, y: number) =>
+    quad.every((a, i) => {
+      const b = quad[(i + 1) % 4];
+      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+    });
+
+  // The sheet's corners beyond the frame: its part within the frame must stay in the outline.
+  // Pulling each corner back onto the frame on its own turned the sides next to it across the sheet.
+  it.each([
+    ['top-left corner beyond the frame', 330, 250, 200, 260, 0.18],
+    ['bottom-right corner beyond the frame', 300, 235, 210, 255, -0.2],
+  ])('holds the sheet within the frame: %s', (_name, cx, cy, hw, hh, turn) => {
+    const width = 640;
+    const height = 480;
+    const img = sheet(width, height, cx, cy, hw, hh, turn);
+    const quad = detectQuad(img).map((p) => ({ x: p.x * width, y: p.y * height }));
+    let sheetPixels = 0;
+    let held = 0;
+    for (let y = 0; y < height; y += 2) {
+      for (let x = 0; x < width; x += 2) {
+        if (img.data[(y * width + x) * 4] < 200 && img.data[(y * width + x) * 4] !== 70) continue;
+        sheetPixels++;
+        if (inside(quad, x + 0.5, y + 0.5)) held++;
+      }
+    }
+    expect(sheetPixels).toBeGreaterThan(1000);
+    expect(held / sheetPixels).toBeGreaterThan(0.995);
   });
 });

@@ -7,7 +7,7 @@
  * (`detectRefine`). Thresholds: `detectTuning`.
  */
 import type { Point, Quad } from '../../types';
-import { type Line, intersect, isConvexClockwise, lineThrough, orderCorners } from './geometry';
+import { type Line, clipConvex, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
 import { blobGate, blobOverlapper, paperBlob } from './detectRegion';
 import { type RgbaImage } from './image';
 import { shrinkForSearch } from './detectShrink';
@@ -16,7 +16,7 @@ import { type Candidate, borderCandidate, buildCandidate, houghLines } from './d
 import { bestQuad } from './detectQuads';
 import { regionQuad, supportingQuad } from './detectBands';
 import { refineSide } from './detectRefine';
-import { DETECT_SIZE, EDGE_COVERAGE, EDGE_PAPER, EDGE_SCORE, EDGE_TAKEN, WHOLE_FRAME, WHOLE_SOLIDITY, WHOLE_TAKEN } from './detectTuning';
+import { DETECT_SIZE, EDGE_COVERAGE, EDGE_PAPER, EDGE_SCORE, EDGE_TAKEN, GROWN_TURN, WHOLE_FRAME, WHOLE_SOLIDITY, WHOLE_TAKEN } from './detectTuning';
 
 /** A quad that `validQuad` refuses: what detection gives when no page is in view. */
 export const NO_PAGE: Quad = [
@@ -74,19 +74,22 @@ export function detectQuad(image: RgbaImage): Quad {
 
   // A fold, a crease or a table's frame closes outlines inside the sheet, with paper on both
   // sides of the line: an outline that leaves paper out grows, side by side and keeping each
-  // side's direction, until it holds all of it. Grown sides are not refined back onto the fold.
+  // side's direction, until it holds all of it; then each grown side turns to hold the paper
+  // as tightly as it can (a curl bends the sheet's edge away from the fold's direction).
+  // Grown sides are not refined back onto the fold.
   let searchCorners = found.corners;
   const grown = [false, false, false, false];
   // The paper search already weighed the paper it leaves out (the pages under a stack's top page);
   // a blob that fills the frame (a page on a light table) tells nothing.
   const informative = blob && !fromRegion && blob.solidity >= WHOLE_SOLIDITY && blob.area < WHOLE_FRAME * w * h;
   if (blob && informative && blobOverlapper(blob)(found.corners).taken < WHOLE_TAKEN) {
-    const whole = supportingQuad(blob.hull, found.corners);
+    let whole = supportingQuad(blob.hull, found.corners);
     if (whole) {
       for (let s = 0; s < 4; s++) {
         const moved = Math.max(distanceToLine(whole[s], found.corners[s], found.corners[(s + 1) % 4]), distanceToLine(whole[(s + 1) % 4], found.corners[s], found.corners[(s + 1) % 4]));
         grown[s] = moved > 1;
       }
+      whole = tightestAround(blob.hull, whole, grown);
       searchCorners = whole;
     }
   }
@@ -121,18 +124,94 @@ export function detectQuad(image: RgbaImage): Quad {
   return toQuad(corners, width, height);
 }
 
+/**
+ * A grown side kept the direction of the fold it was found on, which is not the sheet's own
+ * edge when the sheet is curled: each grown side turns, a degree at a time up to GROWN_TURN,
+ * to the direction whose line through the paper's outermost point leaves the smallest outline.
+ * Every such line still has all of the paper on its inner side.
+ */
+function tightestAround(hull: Point[], quad: Point[], grown: boolean[]): Point[] {
+  const lines: Line[] = [];
+  for (let s = 0; s < 4; s++) lines.push(lineThrough(quad[s], quad[(s + 1) % 4]));
+  const cornersOf = (ls: Line[]) => {
+    const out: Point[] = [];
+    for (let s = 0; s < 4; s++) {
+      const p = intersect(ls[(s + 3) % 4], ls[s]);
+      if (!p) return null;
+      out.push(p);
+    }
+    return isConvexClockwise(out) ? out : null;
+  };
+  let best = quad;
+  let bestArea = polygonArea(quad);
+  for (let round = 0; round < 2; round++) {
+    for (let s = 0; s < 4; s++) {
+      if (!grown[s]) continue;
+      const base = lines[s];
+      // lineThrough's normal points to the inside of a clockwise outline: n·p ≥ c holds inside.
+      const angle0 = Math.atan2(base.ny, base.nx);
+      let chosen = base;
+      for (let d = -GROWN_TURN; d <= GROWN_TURN; d++) {
+        const a = angle0 + (d * Math.PI) / 180;
+        const nx = Math.cos(a);
+        const ny = Math.sin(a);
+        let c = Infinity;
+        for (const p of hull) c = Math.min(c, nx * p.x + ny * p.y);
+        const trial = lines.slice();
+        trial[s] = { nx, ny, c };
+        const corners = cornersOf(trial);
+        if (!corners) continue;
+        const area = polygonArea(corners);
+        if (area < bestArea - 1e-9) {
+          bestArea = area;
+          best = corners;
+          chosen = trial[s];
+        }
+      }
+      lines[s] = chosen;
+    }
+  }
+  return best;
+}
+
 /** Distance of p from the line through a and b. */
 function distanceToLine(p: Point, a: Point, b: Point): number {
   const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
   return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len;
 }
 
-/** Pixel corners to the fractions callers get, TL first. */
+/** The frame in fractions, clockwise on screen. */
+const FRAME: Point[] = [
+  { x: 0, y: 0 },
+  { x: 1, y: 0 },
+  { x: 1, y: 1 },
+  { x: 0, y: 1 },
+];
+
+/**
+ * Pixel corners to the fractions callers get, TL first. A sheet the frame cuts has corners
+ * beyond it; pulling each back onto the frame on its own turns the sides next to it inward,
+ * across the sheet. The outline's part within the frame is kept instead, as the largest quad
+ * on its corners.
+ */
 function toQuad(corners: Point[], width: number, height: number): Quad {
-  return orderCorners(
-    corners.map((p) => ({
-      x: Math.min(1, Math.max(0, (p.x + 0.5) / width)),
-      y: Math.min(1, Math.max(0, (p.y + 0.5) / height)),
-    })),
-  ) as Quad;
+  const fractions = corners.map((p) => ({ x: (p.x + 0.5) / width, y: (p.y + 0.5) / height }));
+  const clamped = fractions.map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }));
+  if (fractions.every((p, i) => p.x === clamped[i].x && p.y === clamped[i].y)) return orderCorners(fractions) as Quad;
+  const within = isConvexClockwise(fractions) ? clipConvex(fractions, FRAME) : [];
+  let best = clamped;
+  let bestArea = Math.abs(polygonArea(clamped));
+  const n = within.length;
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++)
+      for (let k = j + 1; k < n; k++)
+        for (let l = k + 1; l < n; l++) {
+          const quad = [within[i], within[j], within[k], within[l]];
+          const area = polygonArea(quad);
+          if (area > bestArea) {
+            bestArea = area;
+            best = quad;
+          }
+        }
+  return orderCorners(best.map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }))) as Quad;
 }

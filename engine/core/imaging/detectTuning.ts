@@ -82,3 +82,5 @@ export const WHOLE_TAKEN = 0.9;
 export const WHOLE_SOLIDITY = 0.8;
 /** ...and leaves some of the frame out (what fills the frame is as likely the table as the page). */
 export const WHOLE_FRAME = 0.97;
+/** Most a grown side turns (degrees) to hold the paper more tightly: a curl bends the sheet's edge away from the fold. */
+export const GROWN_TURN = 15;

@@ -81,7 +81,7 @@ export function isQuadInUnitSquare(value: unknown): value is Quad {
 }
 
 /** Clips convex polygon `subject` by convex clockwise polygon `clip` (Sutherland–Hodgman). */
-function clipConvex(subject: Point[], clip: Point[]): Point[] {
+export function clipConvex(subject: Point[], clip: Point[]): Point[] {
   let output = subject;
   for (let i = 0; i < clip.length && output.length > 0; i++) {
     const a = clip[i];
