@@ -1,6 +1,6 @@
 import type { Point } from '../../types';
 import { type RgbaImage, createImage } from './image';
-import { pageSize, pageToSource, warpQuad } from './warp';
+import { cutByFrame, pageSize, pageToSource, warpQuad } from './warp';
 
 // Full-size images sampled at every pixel.
 jest.setTimeout(30_000);
@@ -149,6 +149,47 @@ describe('pageSize', () => {
   ])('gives an A4 page A4 proportions within 1%% when %s', (_, f, tilt, turn) => {
     const { width, height } = pageSize(photographed(f, tilt, turn), 2000, { width: 1200, height: 1600 });
     expect(Math.abs(height / width / Math.SQRT2 - 1)).toBeLessThan(0.01);
+  });
+
+  const a4Error = ({ width, height }: { width: number; height: number }) => Math.abs(Math.max(width, height) / Math.min(width, height) / Math.SQRT2 - 1);
+
+  it("uses the photo's own focal length where the quad gives none, and the long side only without it", () => {
+    // A wide lens (f = 0.62 × the long side), page tilted with its sides parallel in the photo.
+    const corners = photographed(1000, 0.7, 0);
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, 1000))).toBeLessThan(0.01);
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }))).toBeGreaterThan(0.05);
+  });
+
+  it.each([
+    ['turned 50°', 50, [0, 1.5, -1.5, 0]],
+    ['turned 40°', 40, [1.5, 0, 0, -1.5]],
+    ['turned 135°', 135, [-1.5, 1.5, 0, 0]],
+  ])('keeps to the given focal length when a page tilted about its own axis is %s and its corners are a pixel or two off', (_, turn, noise) => {
+    // One vanishing point only: the focal length the noisy quad implies is noise.
+    const corners = photographed(1300, 0.5, ((turn as number) * Math.PI) / 180).map((p, i) => ({ x: p.x + (noise as number[])[i], y: p.y - (noise as number[])[(i + 1) % 4] }));
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, 1300))).toBeLessThan(0.01);
+  });
+
+  it('snaps no outline with a side on the photo\'s edge: what the frame cuts off is not a whole sheet', () => {
+    const size = { width: 1000, height: 1400 };
+    const rect = (x0: number, y0: number, w: number, h: number): Point[] => [
+      { x: x0, y: y0 },
+      { x: x0 + w, y: y0 },
+      { x: x0 + w, y: y0 + h },
+      { x: x0, y: y0 + h },
+    ];
+    const cases: [string, Point[], boolean][] = [
+      ['inside the photo', rect(100, 100, 700, 1000), false],
+      ['a corner touching the edge', [{ x: 300, y: 0 }, { x: 900, y: 300 }, { x: 600, y: 1300 }, { x: 50, y: 1000 }], false],
+      ['a corner on each edge', [{ x: 300, y: 0 }, { x: 1000, y: 300 }, { x: 700, y: 1400 }, { x: 0, y: 1100 }], false],
+      ['the bottom side on the edge', rect(150, 398, 700, 1000), true],
+      ['the left side on the edge', rect(2, 200, 700, 1000), true],
+      ['the whole photo', rect(0, 0, 1000, 1400), true],
+    ];
+    for (const [name, corners, cut] of cases) expect([name, cutByFrame(corners, size)]).toEqual([name, cut]);
+    // 0.7: A4 within 3%; inside it snaps, cut by the frame it keeps its own proportions.
+    expect(pageSize(rect(100, 100, 700, 1000), 1000, size)).toEqual({ width: 707, height: 1000 });
+    expect(pageSize(rect(150, 398, 700, 1000), 1000, size)).toEqual({ width: 700, height: 1000 });
   });
 
   it('takes proportions within 3% of A4 or Letter as exactly that paper, and leaves others alone', () => {
