@@ -125,8 +125,8 @@ describe('warpQuad', () => {
 });
 
 describe('pageSize', () => {
-  /** An A4 page (mm) seen by a camera of focal length f px, tilted by `tilt` about the horizontal and turned by `turn` about the view axis. */
-  function photographed(f: number, tilt: number, turn: number, size = { width: 1200, height: 1600 }): Point[] {
+  /** An A4 page (mm) seen by a camera of focal length f px, tilted by `tilt` about the horizontal, by `yaw` about the vertical, and turned by `turn` about the view axis. */
+  function photographed(f: number, tilt: number, turn: number, size = { width: 1200, height: 1600 }, yaw = 0): Point[] {
     const corners = [
       [-105, -148.5],
       [105, -148.5],
@@ -135,8 +135,11 @@ describe('pageSize', () => {
     ];
     return corners.map(([x, y]) => {
       const yy = y * Math.cos(tilt);
-      const z = 600 + y * Math.sin(tilt);
-      const u = (f * x) / z;
+      const zt = y * Math.sin(tilt);
+      // Turned about the vertical too (yaw): then the top and bottom sides meet as well.
+      const xx = x * Math.cos(yaw) + zt * Math.sin(yaw);
+      const z = 600 - x * Math.sin(yaw) + zt * Math.cos(yaw);
+      const u = (f * xx) / z;
       const v = (f * yy) / z;
       return { x: size.width / 2 + u * Math.cos(turn) - v * Math.sin(turn), y: size.height / 2 + u * Math.sin(turn) + v * Math.cos(turn) };
     });
@@ -158,6 +161,15 @@ describe('pageSize', () => {
     const corners = photographed(1000, 0.7, 0);
     expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, 1000))).toBeLessThan(0.01);
     expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }))).toBeGreaterThan(0.05);
+  });
+
+  it.each([
+    ['no focal length given', undefined],
+    ['a focal length given that is 40% off', 1260],
+  ])("takes the quad's own focal length where its perspective pins it down (%s)", (_, focal) => {
+    // A wide lens, far from the long side's guess; the page tilted both ways, so both pairs of sides meet.
+    const corners = photographed(900, 0.7, 0.2, { width: 1200, height: 1600 }, 0.6);
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, focal))).toBeLessThan(0.01);
   });
 
   it.each([

@@ -14,8 +14,12 @@ const ON_FRAME = 0.005;
 
 /** Corners are taken as placed to within this share of the photo's long side. */
 const CORNER_PRECISION = 0.002;
-/** The quad's own focal length is believed only when corners moved that much change it by less than this share. */
-const FOCAL_STEADY = 0.1;
+/**
+ * How far off (relative, one standard deviation) a prior focal length may be: the camera's own
+ * record, and the long side, which stands for lenses from about 24 to 35 mm (35 mm equivalent).
+ */
+const RECORDED_SPREAD = 0.03;
+const GUESSED_SPREAD = 0.25;
 
 type Vec = number[];
 const cross = (a: Vec, b: Vec) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
@@ -37,15 +41,17 @@ function focalSquared(corners: Point[], centre: Point): number {
 }
 
 /**
- * The quad's focal length, when it pins one down: within what a camera could have, and steady when
- * any corner moves by the precision it was placed with. Near a single vanishing point (a page tilted
- * about one of its own axes) the answer swings wildly with a pixel's noise.
+ * The focal length the quad implies and how far off it may be (relative spread: the largest change
+ * when a corner moves by the precision it was placed with), or undefined when it implies none a
+ * camera could have. Near a single vanishing point (a page tilted about one of its own axes) the
+ * answer swings wildly with a pixel's noise.
  */
-function recoveredFocal(corners: Point[], centre: Point, long: number): number | undefined {
+function recoveredFocal(corners: Point[], centre: Point, long: number): { focal: number; spread: number } | undefined {
   const f2 = focalSquared(corners, centre);
   if (!(f2 > (FOCAL_RANGE[0] * long) ** 2 && f2 < (FOCAL_RANGE[1] * long) ** 2)) return undefined;
-  const f = Math.sqrt(f2);
+  const focal = Math.sqrt(f2);
   const step = CORNER_PRECISION * long;
+  let spread = 0;
   for (let i = 0; i < 4; i++) {
     for (const [dx, dy] of [
       [step, 0],
@@ -53,27 +59,32 @@ function recoveredFocal(corners: Point[], centre: Point, long: number): number |
       [0, step],
       [0, -step],
     ]) {
-      const moved = corners.map((p, k) => (k === i ? { x: p.x + dx, y: p.y + dy } : p));
-      const g2 = focalSquared(moved, centre);
-      if (!(g2 > 0) || Math.abs(Math.sqrt(g2) / f - 1) > FOCAL_STEADY) return undefined;
+      const g2 = focalSquared(
+        corners.map((p, k) => (k === i ? { x: p.x + dx, y: p.y + dy } : p)),
+        centre,
+      );
+      if (!(g2 > 0)) return undefined;
+      spread = Math.max(spread, Math.abs(Math.log(Math.sqrt(g2) / focal)));
     }
   }
-  return f;
+  return { focal, spread };
 }
 
 /**
  * Width-to-height ratio of the rectangle seen as this quad, for a camera whose optical centre is
- * the image centre (Zhang and He's whiteboard rectification): with the focal length recovered
- * from the quad itself, or, when that has no steady answer a camera could give, with `focal`
- * (pixels; the photo's own focal length where known, else the long side, a phone's usual field of
- * view).
+ * the image centre (Zhang and He's whiteboard rectification). The focal length is the quad's own
+ * and the prior (`focal`, pixels) weighed by how sure each is: the prior is the photo's recorded
+ * focal length where known (`recorded`), else the long side, a phone's usual field of view.
  */
-function viewedAspect(corners: Point[], centre: Point, focal: number, long: number): { aspect: number; solved: boolean } | null {
-  const recovered = recoveredFocal(corners, centre, long);
-  const f2 = (recovered ?? focal) ** 2;
+function viewedAspect(corners: Point[], centre: Point, focal: number, recorded: boolean, long: number): { aspect: number; solved: boolean } | null {
+  const own = recoveredFocal(corners, centre, long);
+  const prior = recorded ? RECORDED_SPREAD : GUESSED_SPREAD;
+  // In logarithms, each weighed by one over its variance.
+  const w = own ? prior ** 2 / (prior ** 2 + Math.max(own.spread, 1e-9) ** 2) : 0;
+  const f2 = Math.exp(2 * (own ? w * Math.log(own.focal) + (1 - w) * Math.log(focal) : Math.log(focal)));
   const { n2, n3 } = sideNormals(corners, centre);
   const aspect = Math.sqrt((n2[0] ** 2 + n2[1] ** 2 + f2 * n2[2] ** 2) / (n3[0] ** 2 + n3[1] ** 2 + f2 * n3[2] ** 2));
-  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved: recovered !== undefined } : null;
+  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved: w >= 0.5 } : null;
 }
 
 /** Proportions within `SNAP` of A4 or Letter become exactly that paper's. */
@@ -110,7 +121,7 @@ export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width:
   const down = Math.max(distance(tl, bl), distance(tr, br));
   const measured = across / down;
   const long = imageSize ? Math.max(imageSize.width, imageSize.height) : 0;
-  const view = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, long) : null;
+  const view = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, !!focal && focal > 0, long) : null;
   // A wildly different answer means the optical centre guess does not hold (a cropped photo).
   // With the focal length given rather than recovered, strong perspective alone parts the two more.
   const bound = view?.solved ? 1.6 : 2.2;
