@@ -14,8 +14,8 @@ import type { DocumentRecord, SourcePage } from '../library/types';
 import { files, uuid } from '../platform';
 import { fileIn } from '../platform/files';
 import { nativeBridge } from '../engine/bridge';
-import { mergeClassification, recognizePage } from '../scanning/ocr';
-import { buildScan, compression, fullPage, MAX_PAGES, PAGE_COUNT, persistScan, renderPage, type BuildOptions, type Preset, type ScanPage } from '../scanning/pipeline';
+import { mergeClassification } from '../scanning/ocr';
+import { buildScan, compression, fullPage, MAX_PAGES, PAGE_COUNT, persistScan, renderPage, renderRead, type BuildOptions, type Preset, type ScanPage } from '../scanning/pipeline';
 import { classifyText } from '../service/api';
 import { parsePageRange, type ShareOptions } from '../sharing/options';
 import { localPdf, updateDocument } from './files';
@@ -213,7 +213,16 @@ export async function exportDocument(record: DocumentRecord, options: ShareOptio
   const temporary: string[] = [];
   try {
     const renders: string[] = [];
+    const texts: PageText[] = [];
+    const reading = options.format === 'pdf' && options.ocr === true;
     for (const i of indexes) {
+      if (reading) {
+        const { render, read } = await renderRead(pages[i], options.quality);
+        temporary.push(render);
+        renders.push(render);
+        texts.push(read);
+        continue;
+      }
       const render = await renderPage(pages[i], options.quality);
       temporary.push(render);
       renders.push(render);
@@ -234,8 +243,7 @@ export async function exportDocument(record: DocumentRecord, options: ShareOptio
       await fs.move(joined, target);
       return [target];
     }
-    const texts: PageText[] = [];
-    for (const render of renders) texts.push(options.ocr ? await recognizePage(render) : '');
+    if (!reading) texts.push(...renders.map(() => ''));
     let pdf = await engine.scanPdf(renders, texts);
     temporary.push(pdf);
     if (options.password) {

@@ -104,6 +104,21 @@ describe('building scans on the Node engine', () => {
     }
   });
 
+  it('reads a black-and-white page as it reads the page unfiltered, and shows it black and white', async () => {
+    const copy = path.join(root, 'folded.jpg');
+    await fs.copyFile(fixture('folded-billed-to.jpg'), copy);
+    const prepared = await preparePage(fileUri(copy));
+    const plain = await buildScan([{ ...prepared, filter: 'original' }]);
+    const mono = await buildScan([{ ...prepared, filter: 'mono' }]);
+    expect(mono.ocrText).toBe(plain.ocrText);
+    expect(compact(mono.ocrText).length).toBeGreaterThan(50);
+    // The page itself is the filtered render: almost every pixel near black or white.
+    const { data } = await sharp(localPath(mono.thumbnail!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const middling = data.filter((v) => v > 60 && v < 195).length;
+    expect(middling / data.length).toBeLessThan(0.05);
+    expect(await fs.readdir(cache)).toEqual([]);
+  });
+
   it('leaves no render behind when a page fails part-way', async () => {
     const good = path.join(root, 'good.jpg');
     await fs.copyFile(fixture('clean-invoice.jpg'), good);

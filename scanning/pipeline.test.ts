@@ -216,7 +216,8 @@ describe('rendering and building with a recording engine', () => {
     // The name clash rule needs the names, not every record.
     expect(whole).not.toHaveBeenCalled();
     whole.mockRestore();
-    expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:mono:0', 'ocr', 'pdf:2']);
+    // A "mono" page is read before its filter and filtered from that render.
+    expect(calls).toEqual(['process:enhance:0', 'ocr', 'process:original:0', 'ocr', 'process:mono:0', 'pdf:2']);
     expect(await leftovers()).toEqual([]);
     expect(record).toMatchObject({ pages: 2, docType: 'invoice', category: '发票', folder: '', tags: [], fields: {}, originalsAvailable: true, schemaVersion: 1 });
     expect(record.name).toBe(`${record.createdAt.slice(0, 10)}_发票_2.pdf`);

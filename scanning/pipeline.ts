@@ -123,6 +123,41 @@ export async function renderPage(page: ScanPage, preset: Preset = 'balanced', op
 }
 
 /**
+ * "mono" keeps black and white only, and the recogniser reads by the grey levels
+ * it throws away (a hairline stroke, a faint digit, print on a coloured band):
+ * such a page is read from its render before the filter.
+ */
+const READ_BEFORE_FILTER: ReadonlySet<Filter> = new Set<Filter>(['mono']);
+
+/** The page as its text is read: without a filter that would cost words. */
+export function readingPage(page: ScanPage): ScanPage {
+  return READ_BEFORE_FILTER.has(page.filter) ? { ...page, filter: 'original' } : page;
+}
+
+/**
+ * Renders a page into a new temporary JPEG that the caller owns and reads its
+ * text. A page whose filter costs words is rendered without it, read, and then
+ * filtered from that render, so the words lie where the page shows them.
+ */
+export async function renderRead(page: ScanPage, preset: Preset = 'balanced'): Promise<{ render: string; read: RecognisedPage }> {
+  const plain = await renderPage(readingPage(page), preset);
+  let read: RecognisedPage;
+  try {
+    read = await recognizePage(plain);
+  } catch (error) {
+    await quietDelete(plain);
+    throw error;
+  }
+  if (readingPage(page) === page) return { render: plain, read };
+  try {
+    const { quality, maxEdge } = compression[preset] ?? compression.balanced;
+    return { render: await engine().processImage(plain, fullPage(), page.filter, 0, quality, maxEdge), read };
+  } finally {
+    await quietDelete(plain);
+  }
+}
+
+/**
  * Renders a page and recognises its text. With `upright`, a page the user has
  * not turned (rotation 0) whose text stands sideways or upside down on the
  * render (photographed turned) takes the turn that stands it upright as its
@@ -134,22 +169,14 @@ export async function renderUpright(
   preset: Preset = 'balanced',
   upright = true,
 ): Promise<{ page: ScanPage; render: string; text: Pick<RecognisedPage, 'text' | 'lines'> }> {
-  let render = await renderPage(page, preset);
-  try {
-    let read = await recognizePage(render);
-    if (upright && page.rotation === 0 && read.turn !== 0) {
-      const turned: ScanPage = { ...page, rotation: read.turn };
-      const first = render;
-      render = await renderPage(turned, preset);
-      await quietDelete(first);
-      read = await recognizePage(render);
-      page = turned;
-    }
-    return { page, render, text: { text: read.text, lines: read.lines } };
-  } catch (error) {
+  let { render, read } = await renderRead(page, preset);
+  if (upright && page.rotation === 0 && read.turn !== 0) {
+    const turned: ScanPage = { ...page, rotation: read.turn };
     await quietDelete(render);
-    throw error;
+    ({ render, read } = await renderRead(turned, preset));
+    page = turned;
   }
+  return { page, render, text: { text: read.text, lines: read.lines } };
 }
 
 /** Which page a build is on, for screens that show how far a long rebuild has come. */

@@ -36,9 +36,9 @@ import { useLiveOutline } from '../ui/scan/liveOutline';
 import { useBrowserBack } from '../ui/shell/browserBack';
 import { askFullResolution } from '../ui/scan/cameraResolution';
 import { captureStill } from '../ui/scan/stillCapture';
-import { recognizePage, recognizeText, suggestScan } from '../scanning/ocr';
+import { recognizeText, suggestScan } from '../scanning/ocr';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
-import { buildScan, fullPage, MAX_PAGES, preparePage, renderPage, validQuad, type Preset, type ScanPage } from '../scanning/pipeline';
+import { buildScan, fullPage, MAX_PAGES, preparePage, readingPage, renderPage, renderRead, validQuad, type Preset, type ScanPage } from '../scanning/pipeline';
 import { QuadEdges } from '../scanning/QuadEdges';
 import {
   deleteSelected,
@@ -390,9 +390,11 @@ export default function ScanScreen() {
           selectionLimit: several ? free : 1,
           exif: false,
         });
-      } catch {
-        // The web picker refuses what is neither image nor video before giving anything back.
-        throw new ScreenError(t('所选文件不是图片', 'The chosen file is not an image.'));
+      } catch (error) {
+        // The web picker refuses what is neither image nor video before giving anything back;
+        // a phone's picker fails for its own reasons (access to photos, say), which it names.
+        if (Platform.OS === 'web') throw new ScreenError(t('所选文件不是图片', 'The chosen file is not an image.'));
+        throw error;
       }
       if (result.canceled || !result.assets?.length) return;
       const assets = several ? result.assets : result.assets.slice(0, 1);
@@ -472,7 +474,7 @@ export default function ScanScreen() {
   const recognizeAll = async () => {
     const texts: string[] = [];
     for (const p of latest.current.pages) {
-      const render = await renderPage(p, quality);
+      const render = await renderPage(readingPage(p), quality);
       try {
         texts.push(await recognizeText(render));
       } finally {
@@ -497,9 +499,9 @@ export default function ScanScreen() {
       try {
         const texts = [];
         for (const p of list) {
-          const render = await renderPage(p, quality);
+          const { render, read } = await renderRead(p, quality);
           made.push(render);
-          texts.push(await recognizePage(render));
+          texts.push(read);
         }
         const engine = nativeBridge();
         const pdf = await engine.scanPdf(made.slice(), texts);

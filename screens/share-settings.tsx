@@ -121,6 +121,9 @@ export default function ShareSettingsScreen() {
     );
 
   const canSubmit = !busy && loaded && (defaultsMode || record !== undefined);
+  // Until the stored defaults are in, the form takes no input: loading replaces the options, and a password typed
+  // meanwhile would be dropped without a sign, the PDF then going out unprotected.
+  const locked = busy || !loaded;
   const rangeError = rangeMessages.has(error) ? error : '';
   const screenError = rangeError ? '' : error;
   const mark = (on: boolean) => (on ? <Text style={{ fontSize: 17, color: palette.selectedText, fontWeight: '600' }}>✓</Text> : undefined);
@@ -174,7 +177,7 @@ export default function ShareSettingsScreen() {
                 selected={options.format === f.value}
                 trailing={mark(options.format === f.value)}
                 disclosure={false}
-                action={() => !busy && chooseFormat(f.value)}
+                action={() => !locked && chooseFormat(f.value)}
               />
             ))}
           </Group>
@@ -186,14 +189,14 @@ export default function ShareSettingsScreen() {
                 label={t('文件名', 'File Name')}
                 value={options.name}
                 onChange={(name) => set({ name })}
-                editable={!busy}
+                editable={!locked}
               />
               <Field
                 testID="share-range"
                 label={t('页码', 'Pages')}
                 value={options.range}
                 onChange={(range) => set({ range })}
-                editable={!busy}
+                editable={!locked}
                 placeholder={t('全部页面', 'All Pages')}
                 hint={t('留空为全部，或输入 1-3, 5', 'Leave blank for all pages, or enter 1-3, 5')}
                 error={rangeError}
@@ -211,7 +214,7 @@ export default function ShareSettingsScreen() {
                 selected={options.quality === q.value}
                 trailing={mark(options.quality === q.value)}
                 disclosure={false}
-                action={() => !busy && set({ quality: q.value })}
+                action={() => !locked && set({ quality: q.value })}
               />
             ))}
           </Group>
@@ -232,6 +235,7 @@ export default function ShareSettingsScreen() {
                       accessibilityLabel={t('可搜索文字层', 'Searchable Text')}
                       accessibilityHint={t('包含设备识别的文字', 'Include on-device OCR text')}
                       busy={busy}
+                      disabled={!loaded}
                     />
                   }
                 />
@@ -242,7 +246,7 @@ export default function ShareSettingsScreen() {
                   label={t('PDF 密码', 'PDF Password')}
                   value={options.password}
                   onChange={(password) => set({ password })}
-                  editable={!busy}
+                  editable={!locked}
                   secureTextEntry
                   autoComplete="off"
                   textContentType="none"

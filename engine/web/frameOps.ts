@@ -16,7 +16,7 @@ import { detectQuad } from '../core/imaging/detect';
 import { shrinkForSearch } from '../core/imaging/detectShrink';
 import type { RgbaImage } from '../core/imaging/image';
 import { DETECT_INPUT } from '../core/imaging/operations';
-import { canvasCodec, releaseCanvas } from './imagingOps';
+import { canvasCodec, readPixels, releaseCanvas } from './imagingOps';
 import type { FrameOpName } from './protocol';
 
 /** A frame's longer side at most, and its shorter side: 720p. */
@@ -72,9 +72,11 @@ async function framePixels(frame: Frame, into?: Uint8ClampedArray): Promise<Rgba
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('No 2D canvas in this worker');
     context.drawImage(frame, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    releaseCanvas(canvas);
-    return pixels;
+    try {
+      return readPixels(context, canvas.width, canvas.height);
+    } finally {
+      releaseCanvas(canvas);
+    }
   } finally {
     release(frame);
   }

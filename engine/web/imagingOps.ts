@@ -8,6 +8,7 @@ import { files, hasPlatform, uuid } from '../../platform';
 import { fileIn } from '../../platform/files';
 import type { ImageCodec, ImagingHost } from '../core/imaging/codec';
 import { imagingOperations } from '../core/imaging/operations';
+import { EngineError } from '../types';
 
 /**
  * A canvas's pixels are freed when the canvas object is collected, which in a busy
@@ -16,6 +17,19 @@ import { imagingOperations } from '../core/imaging/operations';
 export function releaseCanvas(canvas: OffscreenCanvas): void {
   canvas.width = 0;
   canvas.height = 0;
+}
+
+export const CANVAS_LOST = 'Not enough memory for the image';
+
+/**
+ * A canvas's pixels, or a failure: a canvas Chromium cannot allocate (too large,
+ * or memory short) draws nothing and reads back transparent black without an
+ * error, only marking its context lost, which would pass for a blank page.
+ */
+export function readPixels(context: OffscreenCanvasRenderingContext2D, width: number, height: number): ImageData {
+  const pixels = context.getImageData(0, 0, width, height);
+  if (context.isContextLost?.()) throw new EngineError(CANVAS_LOST);
+  return pixels;
 }
 
 /** The bitmap the last probe decoded: a probe is followed by a decode of the same bytes. */
@@ -59,9 +73,12 @@ export const canvasCodec: ImageCodec = {
     context.fillRect(0, 0, b.width, b.height);
     context.drawImage(b, 0, 0);
     b.close();
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    releaseCanvas(canvas);
-    return { width: pixels.width, height: pixels.height, data: pixels.data };
+    try {
+      const pixels = readPixels(context, canvas.width, canvas.height);
+      return { width: pixels.width, height: pixels.height, data: pixels.data };
+    } finally {
+      releaseCanvas(canvas);
+    }
   },
   async encodeJpeg(image, quality) {
     const canvas = new OffscreenCanvas(image.width, image.height);

@@ -1,5 +1,6 @@
 import { fireEvent, within } from '@testing-library/react-native';
 
+import * as database from '../../library/database';
 import { setting, setSetting } from '../../library/database';
 import { cleanupApp, doc, fixedDevice, freshApp, openApp, screen, seed, setWindow, settle, until } from './support';
 
@@ -42,6 +43,32 @@ describe('share settings', () => {
     // The PDF section, password included, only for PDF.
     expect(screen.queryByTestId('share-ocr')).toBeNull();
     expect(screen.queryByTestId('share-password')).toBeNull();
+  });
+
+  it('never drops a password typed while the settings are still loading: the field takes none until then', async () => {
+    await freshApp();
+    const record = doc({ name: 'Lease.pdf' });
+    await seed([record]);
+    // The library answers only once the test lets it: a slow first read on a busy phone.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const read = database.documentById;
+    const slow = jest.spyOn(database, 'documentById').mockImplementation(async (id) => {
+      await held;
+      return read(id);
+    });
+    openApp(`/share-settings?document=${record.id}`);
+    await until(() => screen.queryByTestId('share-password'));
+    expect(screen.getByText('Loading settings…')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('share-password'), 'typed early');
+    const taken = screen.getByTestId('share-password').props.value === 'typed early';
+    answer();
+    await loaded();
+    slow.mockRestore();
+    // Whatever the field showed it had taken, it still has once the stored defaults are in: else the PDF would go out unprotected.
+    expect(form().getByTestId('share-password').props.value).toBe(taken ? 'typed early' : '');
+    fireEvent.changeText(form().getByTestId('share-password'), 'typed later');
+    expect(form().getByTestId('share-password').props.value).toBe('typed later');
   });
 
   it('forgets a typed password when the format leaves PDF', async () => {

@@ -89,8 +89,9 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
     let image: RgbaImage;
     try {
       image = await codec.decode(bytes, maxEdge);
-    } catch {
-      throw new EngineError('The file is not an image or is damaged');
+    } catch (error) {
+      // The codec's own failures (no memory for the pixels) say what happened; anything else is the file's.
+      throw error instanceof EngineError ? error : new EngineError('The file is not an image or is damaged');
     }
     if (!(image.width > 0 && image.height > 0)) throw new EngineError('The image is empty');
     return image;
