@@ -6,11 +6,13 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { characterErrorRate } from '../engine/core/ocr/cer';
 import { nodeEngine } from '../engine/node';
 import { documents } from '../library/database';
 import { installPlatform } from '../platform';
 import { fileUri, localPath } from '../platform/node/files';
 import { freshLibrary } from '../test/support/library';
+import { focal35mmOf, photograph, withFocal35mm } from '../test/support/photographed';
 import { buildScan, fullPage, persistScan, preparePage } from './pipeline';
 
 const fixture = (name: string) => path.join(__dirname, '../test/fixtures/ocr', name);
@@ -73,6 +75,33 @@ describe('building scans on the Node engine', () => {
     const { width = 0, height = 0 } = await sharp(localPath(record.thumbnail!)).metadata();
     expect(height).toBeGreaterThan(width);
     expect(await fs.readdir(cache)).toEqual([]);
+  });
+
+  it('gives a photographed A4 page an upright A4 page in the PDF, however it lay turned, by the focal length the photo records', async () => {
+    // A phone's wide lens on a 1200 × 1600 photo; the page tilted away, so its sides meet at one
+    // vanishing point only and the proportions rest on the recorded focal length.
+    const shots = [0, 40, -40, 140].map((turn) => ({ focal: 1000, tilt: 0.45, turn, width: 1200, height: 1600, distance: 1.5 }));
+    const pages = [];
+    for (const [i, shot] of shots.entries()) {
+      const photo = path.join(root, `turned-${i}.jpg`);
+      const jpeg = await photograph(fixture('clean-letter.jpg'), shot);
+      await fs.writeFile(photo, withFocal35mm(jpeg, focal35mmOf(shot.focal, shot.width, shot.height)));
+      pages.push(await preparePage(fileUri(photo)));
+    }
+    const record = await buildScan(pages, 'small', { upright: true });
+    const pdf = localPath(record.uri!);
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', String(shots.length), pdf], { encoding: 'utf8' });
+    const sizes = [...info.matchAll(/Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    expect(sizes).toHaveLength(shots.length);
+    for (const [i, [width, height]] of sizes.entries()) {
+      // Portrait, and A4 (1 : √2) within 1%.
+      expect([i, height > width]).toEqual([i, true]);
+      expect(Math.abs(height / width / Math.SQRT2 - 1)).toBeLessThan(0.01);
+      const text = execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), '-enc', 'UTF-8', '-layout', pdf, '-'], { encoding: 'utf8' });
+      // Read upright: the title is the first printed line (the far end of a tilted page reads less well).
+      const first = text.split('\n').find((l) => l.trim()) ?? '';
+      expect([i, characterErrorRate('Meeting Notes - Project Brevla', first) < 0.25]).toEqual([i, true]);
+    }
   });
 
   it('reads a black-and-white page as it reads the page unfiltered, and shows it black and white', async () => {

@@ -143,6 +143,23 @@ describe('processImage', () => {
     // A4 pages: 1 : √2. Side lengths alone are off by 15% on average here.
     expect(mean(errors)).toBeLessThan(0.04);
     expect(percentile(errors, 0.5)).toBeLessThan(0.02);
+    // Most exactly A4: the quad's own focal length only as far as its corners pin it down.
+    expect(errors.filter((e) => e <= 0.01).length).toBeGreaterThanOrEqual(Math.ceil(errors.length * 0.75));
+  });
+
+  it('gives a folded sheet photographed on a phone (its lens recorded in the photo) A4 proportions', async () => {
+    // The outline the detector gives this photo: a corner on each edge of the frame, the far
+    // third tilted away. A folded sheet is no flat rectangle: the quad alone implies a focal length
+    // near twice the recorded 26 mm lens's (and A4 + 3%); weighed against the lens, it comes to A4.
+    const quad: Quad = [
+      { x: 0.369, y: 0 },
+      { x: 1, y: 0.101 },
+      { x: 0.773, y: 1 },
+      { x: 0, y: 0.786 },
+    ];
+    const out = await processImage(fixture('folded/inv3dreal_09080_multifold_bright.jpg'), quad, 'original', 0, 0.5, 600);
+    const { width = 1, height = 1 } = await sharp(localPath(out)).metadata();
+    expect(Math.abs(height / width / Math.SQRT2 - 1)).toBeLessThan(0.01);
   });
 
   it.each([

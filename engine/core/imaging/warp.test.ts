@@ -1,6 +1,6 @@
 import type { Point } from '../../types';
 import { type RgbaImage, createImage } from './image';
-import { pageSize, pageToSource, warpQuad } from './warp';
+import { cutByFrame, pageSize, pageToSource, warpQuad } from './warp';
 
 // Full-size images sampled at every pixel.
 jest.setTimeout(30_000);
@@ -125,8 +125,8 @@ describe('warpQuad', () => {
 });
 
 describe('pageSize', () => {
-  /** An A4 page (mm) seen by a camera of focal length f px, tilted by `tilt` about the horizontal and turned by `turn` about the view axis. */
-  function photographed(f: number, tilt: number, turn: number, size = { width: 1200, height: 1600 }): Point[] {
+  /** An A4 page (mm) seen by a camera of focal length f px, tilted by `tilt` about the horizontal, by `yaw` about the vertical, and turned by `turn` about the view axis. */
+  function photographed(f: number, tilt: number, turn: number, size = { width: 1200, height: 1600 }, yaw = 0): Point[] {
     const corners = [
       [-105, -148.5],
       [105, -148.5],
@@ -135,8 +135,11 @@ describe('pageSize', () => {
     ];
     return corners.map(([x, y]) => {
       const yy = y * Math.cos(tilt);
-      const z = 600 + y * Math.sin(tilt);
-      const u = (f * x) / z;
+      const zt = y * Math.sin(tilt);
+      // Turned about the vertical too (yaw): then the top and bottom sides meet as well.
+      const xx = x * Math.cos(yaw) + zt * Math.sin(yaw);
+      const z = 600 - x * Math.sin(yaw) + zt * Math.cos(yaw);
+      const u = (f * xx) / z;
       const v = (f * yy) / z;
       return { x: size.width / 2 + u * Math.cos(turn) - v * Math.sin(turn), y: size.height / 2 + u * Math.sin(turn) + v * Math.cos(turn) };
     });
@@ -149,6 +152,56 @@ describe('pageSize', () => {
   ])('gives an A4 page A4 proportions within 1%% when %s', (_, f, tilt, turn) => {
     const { width, height } = pageSize(photographed(f, tilt, turn), 2000, { width: 1200, height: 1600 });
     expect(Math.abs(height / width / Math.SQRT2 - 1)).toBeLessThan(0.01);
+  });
+
+  const a4Error = ({ width, height }: { width: number; height: number }) => Math.abs(Math.max(width, height) / Math.min(width, height) / Math.SQRT2 - 1);
+
+  it("uses the photo's own focal length where the quad gives none, and the long side only without it", () => {
+    // A wide lens (f = 0.62 × the long side), page tilted with its sides parallel in the photo.
+    const corners = photographed(1000, 0.7, 0);
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, 1000))).toBeLessThan(0.01);
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }))).toBeGreaterThan(0.05);
+  });
+
+  it.each([
+    ['no focal length given', undefined],
+    ['a focal length given that is 40% off', 1260],
+  ])("takes the quad's own focal length where its perspective pins it down (%s)", (_, focal) => {
+    // A wide lens, far from the long side's guess; the page tilted both ways, so both pairs of sides meet.
+    const corners = photographed(900, 0.7, 0.2, { width: 1200, height: 1600 }, 0.6);
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, focal))).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['turned 50°', 50, [0, 1.5, -1.5, 0]],
+    ['turned 40°', 40, [1.5, 0, 0, -1.5]],
+    ['turned 135°', 135, [-1.5, 1.5, 0, 0]],
+  ])('keeps to the given focal length when a page tilted about its own axis is %s and its corners are a pixel or two off', (_, turn, noise) => {
+    // One vanishing point only: the focal length the noisy quad implies is noise.
+    const corners = photographed(1300, 0.5, ((turn as number) * Math.PI) / 180).map((p, i) => ({ x: p.x + (noise as number[])[i], y: p.y - (noise as number[])[(i + 1) % 4] }));
+    expect(a4Error(pageSize(corners, 2000, { width: 1200, height: 1600 }, 1300))).toBeLessThan(0.01);
+  });
+
+  it('snaps no outline with a side on the photo\'s edge: what the frame cuts off is not a whole sheet', () => {
+    const size = { width: 1000, height: 1400 };
+    const rect = (x0: number, y0: number, w: number, h: number): Point[] => [
+      { x: x0, y: y0 },
+      { x: x0 + w, y: y0 },
+      { x: x0 + w, y: y0 + h },
+      { x: x0, y: y0 + h },
+    ];
+    const cases: [string, Point[], boolean][] = [
+      ['inside the photo', rect(100, 100, 700, 1000), false],
+      ['a corner touching the edge', [{ x: 300, y: 0 }, { x: 900, y: 300 }, { x: 600, y: 1300 }, { x: 50, y: 1000 }], false],
+      ['a corner on each edge', [{ x: 300, y: 0 }, { x: 1000, y: 300 }, { x: 700, y: 1400 }, { x: 0, y: 1100 }], false],
+      ['the bottom side on the edge', rect(150, 398, 700, 1000), true],
+      ['the left side on the edge', rect(2, 200, 700, 1000), true],
+      ['the whole photo', rect(0, 0, 1000, 1400), true],
+    ];
+    for (const [name, corners, cut] of cases) expect([name, cutByFrame(corners, size)]).toEqual([name, cut]);
+    // 0.7: A4 within 3%; inside it snaps, cut by the frame it keeps its own proportions.
+    expect(pageSize(rect(100, 100, 700, 1000), 1000, size)).toEqual({ width: 707, height: 1000 });
+    expect(pageSize(rect(150, 398, 700, 1000), 1000, size)).toEqual({ width: 700, height: 1000 });
   });
 
   it('takes proportions within 3% of A4 or Letter as exactly that paper, and leaves others alone', () => {

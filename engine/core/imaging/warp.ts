@@ -9,27 +9,82 @@ const PAPER_SHAPES = [210 / 297, 8.5 / 11];
 const SNAP = 0.03;
 /** A recovered focal length (px) is believed between these multiples of the photo's long side. */
 const FOCAL_RANGE = [0.4, 4];
+/** A point this near the photo's edge (share of that side) is on it. */
+const ON_FRAME = 0.005;
 
+/** Corners are taken as placed to within this share of the photo's long side. */
+const CORNER_PRECISION = 0.002;
 /**
- * Width-to-height ratio of the rectangle seen as this quad, for a camera whose optical centre is
- * the image centre (Zhang and He's whiteboard rectification): with the focal length recovered
- * from the quad itself, or, when that has no answer a camera could give, with `focal` (pixels;
- * the photo's own focal length where known, else the long side, a phone's usual field of view).
+ * How far off (relative, one standard deviation) a prior focal length may be: the camera's own
+ * record, and the long side, which stands for lenses from about 24 to 35 mm (35 mm equivalent).
  */
-function viewedAspect(corners: Point[], centre: Point, focal: number, long: number): { aspect: number; solved: boolean } | null {
+const RECORDED_SPREAD = 0.03;
+const GUESSED_SPREAD = 0.25;
+
+type Vec = number[];
+const cross = (a: Vec, b: Vec) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+const dot = (a: Vec, b: Vec) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+
+/** The rectangle's two side directions as seen (n2 along TL→TR, n3 along TL→BL), homogeneous. */
+function sideNormals(corners: Point[], centre: Point): { n2: Vec; n3: Vec } {
   const [tl, tr, br, bl] = corners.map((p) => [p.x - centre.x, p.y - centre.y, 1]);
-  const cross = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
-  const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
   const c14 = cross(tl, br);
   const k2 = dot(c14, bl) / dot(cross(tr, br), bl);
   const k3 = dot(c14, tr) / dot(cross(bl, br), tr);
-  const n2 = tr.map((v, i) => k2 * v - tl[i]);
-  const n3 = bl.map((v, i) => k3 * v - tl[i]);
-  let f2 = Math.abs(n2[2]) < 1e-6 || Math.abs(n3[2]) < 1e-6 ? NaN : -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
-  const solved = f2 > (FOCAL_RANGE[0] * long) ** 2 && f2 < (FOCAL_RANGE[1] * long) ** 2;
-  if (!solved) f2 = focal * focal;
+  return { n2: tr.map((v, i) => k2 * v - tl[i]), n3: bl.map((v, i) => k3 * v - tl[i]) };
+}
+
+/** Squared focal length the quad implies (NaN when its sides give none: one or no vanishing point). */
+function focalSquared(corners: Point[], centre: Point): number {
+  const { n2, n3 } = sideNormals(corners, centre);
+  return Math.abs(n2[2]) < 1e-6 || Math.abs(n3[2]) < 1e-6 ? NaN : -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
+}
+
+/**
+ * The focal length the quad implies and how far off it may be (relative spread: the largest change
+ * when a corner moves by the precision it was placed with), or undefined when it implies none a
+ * camera could have. Near a single vanishing point (a page tilted about one of its own axes) the
+ * answer swings wildly with a pixel's noise.
+ */
+function recoveredFocal(corners: Point[], centre: Point, long: number): { focal: number; spread: number } | undefined {
+  const f2 = focalSquared(corners, centre);
+  if (!(f2 > (FOCAL_RANGE[0] * long) ** 2 && f2 < (FOCAL_RANGE[1] * long) ** 2)) return undefined;
+  const focal = Math.sqrt(f2);
+  const step = CORNER_PRECISION * long;
+  let spread = 0;
+  for (let i = 0; i < 4; i++) {
+    for (const [dx, dy] of [
+      [step, 0],
+      [-step, 0],
+      [0, step],
+      [0, -step],
+    ]) {
+      const g2 = focalSquared(
+        corners.map((p, k) => (k === i ? { x: p.x + dx, y: p.y + dy } : p)),
+        centre,
+      );
+      if (!(g2 > 0)) return undefined;
+      spread = Math.max(spread, Math.abs(Math.log(Math.sqrt(g2) / focal)));
+    }
+  }
+  return { focal, spread };
+}
+
+/**
+ * Width-to-height ratio of the rectangle seen as this quad, for a camera whose optical centre is
+ * the image centre (Zhang and He's whiteboard rectification). The focal length is the quad's own
+ * and the prior (`focal`, pixels) weighed by how sure each is: the prior is the photo's recorded
+ * focal length where known (`recorded`), else the long side, a phone's usual field of view.
+ */
+function viewedAspect(corners: Point[], centre: Point, focal: number, recorded: boolean, long: number): { aspect: number; solved: boolean } | null {
+  const own = recoveredFocal(corners, centre, long);
+  const prior = recorded ? RECORDED_SPREAD : GUESSED_SPREAD;
+  // In logarithms, each weighed by one over its variance.
+  const w = own ? prior ** 2 / (prior ** 2 + Math.max(own.spread, 1e-9) ** 2) : 0;
+  const f2 = Math.exp(2 * (own ? w * Math.log(own.focal) + (1 - w) * Math.log(focal) : Math.log(focal)));
+  const { n2, n3 } = sideNormals(corners, centre);
   const aspect = Math.sqrt((n2[0] ** 2 + n2[1] ** 2 + f2 * n2[2] ** 2) / (n3[0] ** 2 + n3[1] ** 2 + f2 * n3[2] ** 2));
-  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved } : null;
+  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved: w >= 0.5 } : null;
 }
 
 /** Proportions within `SNAP` of A4 or Letter become exactly that paper's. */
@@ -42,10 +97,23 @@ function snapToPaper(aspect: number): number {
 }
 
 /**
+ * Whether a side of the outline runs along the photo's edge: there the frame, not the paper's
+ * edge, bounds it (a sheet that goes on past the photo, or the whole photo taken as the page), so
+ * what lies inside is not a whole sheet.
+ */
+export function cutByFrame(corners: Point[], size: { width: number; height: number }): boolean {
+  const dx = ON_FRAME * size.width;
+  const dy = ON_FRAME * size.height;
+  const edges = (p: Point) => (p.x <= dx ? 1 : 0) | (p.x >= size.width - dx ? 2 : 0) | (p.y <= dy ? 4 : 0) | (p.y >= size.height - dy ? 8 : 0);
+  return corners.some((p, i) => (edges(p) & edges(corners[(i + 1) % 4])) !== 0);
+}
+
+/**
  * Output size for a page outline in source pixels: the page's own proportions (recovered
  * from the perspective, with the focal length the quad gives or else `focal`, else from the side
- * lengths; A4 or Letter when within 3% of either), longer edge ≤ maxEdge, and no more pixels
- * across than the photo holds.
+ * lengths; A4 or Letter when within 3% of either, unless a side of the outline is the photo's edge:
+ * part of a sheet is no paper size), longer edge ≤ maxEdge, and no more pixels across than the photo
+ * holds.
  */
 export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width: number; height: number }, focal?: number): { width: number; height: number } {
   const [tl, tr, br, bl] = corners;
@@ -53,14 +121,14 @@ export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width:
   const down = Math.max(distance(tl, bl), distance(tr, br));
   const measured = across / down;
   const long = imageSize ? Math.max(imageSize.width, imageSize.height) : 0;
-  const view = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, long) : null;
+  const view = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, !!focal && focal > 0, long) : null;
   // A wildly different answer means the optical centre guess does not hold (a cropped photo).
   // With the focal length given rather than recovered, strong perspective alone parts the two more.
   const bound = view?.solved ? 1.6 : 2.2;
   const seen = view && view.aspect / measured < bound && measured / view.aspect < bound ? view.aspect : measured;
   // The long side from the proportions as seen (no more pixels than the photo holds), the short
   // side from the paper's when they snap to one.
-  const aspect = snapToPaper(seen);
+  const aspect = imageSize && cutByFrame(corners, imageSize) ? seen : snapToPaper(seen);
   let width: number;
   let height: number;
   if (seen >= 1) {
