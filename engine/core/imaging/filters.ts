@@ -262,32 +262,47 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
     const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
     const core = createPlane(cw, ch);
-    let bands = false;
-    for (let i = 0; i < core.data.length && !bands; i++) bands = share[i] > BAND_SHARE;
-    if (bands) {
+    // Where the share of dark is high enough for a band: most pages have none, or a few small ones.
+    const wide = boxOf(share, cw, ch, (v) => v > BAND_SHARE);
+    let bands = wide !== null;
+    if (wide) {
       // Dark nearly all around, and dark still where things narrower than half the text's reach are
-      // taken out: a band, not the heart of a bold letter.
+      // taken out: a band, not the heart of a bold letter. Worked out only around the cells that
+      // can be one: the opening reads 2r around each cell, so that margin gives the same cells.
       const r = reach(TEXT_REACH / 2);
-      const solid = maxFilter(minFilter(lum, r), r).data;
+      const around = grow(wide, 2 * r, cw, ch);
+      const solid = maxFilter(minFilter(cropPlane(lum, around), r), r).data;
+      const aw = around.x1 - around.x0;
       bands = false;
-      for (let i = 0; i < core.data.length; i++) {
-        if (share[i] > BAND_SHARE && solid[i] < BAND_DARK * page[i]) {
-          core.data[i] = 1;
-          bands = true;
+      for (let y = wide.y0; y < wide.y1; y++) {
+        for (let x = wide.x0, i = y * cw + x, j = (y - around.y0) * aw + x - around.x0; x < wide.x1; x++, i++, j++) {
+          if (share[i] > BAND_SHARE && solid[j] < BAND_DARK * page[i]) {
+            core.data[i] = 1;
+            bands = true;
+          }
         }
       }
     }
     if (bands) {
+      const rn = reach(NEAR_REACH);
+      const rt = reach(TEXT_REACH);
+      const rz = Math.round(reach(TEXT_REACH) / 2);
+      // Every mask below lies within rn + rt + rz of the core; one more window's reach beyond that, a
+      // window the crop cuts is centred on a cell outside every mask, so the crop changes no cell.
+      const box = grow(boxOf(core.data, cw, ch, (v) => v > 0)!, rn + rt + rz + Math.max(rn, rt, rz) + 1, cw, ch);
+      const bw = box.x1 - box.x0;
       // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
-      const broad = cellsWithin(cellsWithin(core, reach(NEAR_REACH), true), reach(NEAR_REACH), false);
+      const broad = cellsWithin(cellsWithin(cropPlane(core, box), rn, true), rn, false).data;
       // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
-      const filled = cellsWithin(cellsWithin(broad, reach(TEXT_REACH), false), reach(TEXT_REACH), true);
-      for (let i = 0; i < bandMid.length; i++) {
-        if (broad.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
-      }
+      const filled = cellsWithin(cellsWithin({ width: bw, height: box.y1 - box.y0, data: broad }, rt, false), rt, true);
       // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
-      const zone = cellsWithin(filled, reach(TEXT_REACH) / 2, false).data;
-      for (let i = 0; i < edge.length; i++) if (zone[i] > 0 && bandMid[i] === 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
+      const zone = cellsWithin(filled, rz, false).data;
+      for (let y = box.y0; y < box.y1; y++) {
+        for (let x = box.x0, i = y * cw + x, j = (y - box.y0) * bw; x < box.x1; x++, i++, j++) {
+          if (broad[j] > 0 || (filled.data[j] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
+          else if (zone[j] > 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
+        }
+      }
     }
   }
   const xs = new Int32Array(width);
@@ -462,6 +477,47 @@ function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
       if (drop >= 0) counts[x] -= across[drop + x];
     }
   }
+  return out;
+}
+
+/** A rectangle of cells, x0 and y0 in it, x1 and y1 past it. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The smallest box around the cells of a width × height grid that pass `test`; null when none does. */
+function boxOf(grid: Float32Array, width: number, height: number, test: (v: number) => boolean): Box | null {
+  let x0 = width;
+  let x1 = -1;
+  let y0 = height;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (!test(grid[i])) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y0 === height) y0 = y;
+      y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
+}
+
+/** A box widened by `margin` cells each way, within the width × height grid. */
+const grow = (box: Box, margin: number, width: number, height: number): Box => ({
+  x0: Math.max(0, box.x0 - margin),
+  y0: Math.max(0, box.y0 - margin),
+  x1: Math.min(width, box.x1 + margin),
+  y1: Math.min(height, box.y1 + margin),
+});
+
+/** A copy of the box's part of a plane. */
+function cropPlane(plane: Plane, box: Box): Plane {
+  const out = createPlane(box.x1 - box.x0, box.y1 - box.y0);
+  for (let y = box.y0; y < box.y1; y++) out.data.set(plane.data.subarray(y * plane.width + box.x0, y * plane.width + box.x1), (y - box.y0) * out.width);
   return out;
 }
 
