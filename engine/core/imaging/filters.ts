@@ -126,12 +126,14 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
 function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
-  const bg = backgrounds(image, true);
+  // Each pixel's brightness (truncated), kept from the cells' pass; overwritten in place with ink 0, paper 255.
+  const level = new Uint8Array(width * height);
+  const bg = backgrounds(image, true, level);
   // Per cell, the level under which a pixel is ink (see `MONO_INK`), so that each pixel needs one comparison.
   // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
   // edge would otherwise give the dark side's first pixels a level from the lit side.
   const paper = leastAround(bg.text, bg.width, bg.height);
-  const close = leastAround(bg.close, bg.width, bg.height);
+  const close = bg.close;
   const below = new Float32Array(paper.length);
   for (let i = 0; i < below.length; i++) {
     if (bg.edge[i] > 0) {
@@ -146,15 +148,16 @@ function mono(image: RgbaImage): RgbaImage {
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
   // Ink is 0, paper 255 (a level for the speck test).
-  const level = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     bg.row(below, y, ink);
-    const inBand = bg.bandRow(y, mid);
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      const p = px[i];
-      const lum = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255)) >>> 16;
-      if (inBand && mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
-      else level[i] = lum < ink[x] ? 0 : 255;
+    if (bg.bandRow(y, mid)) {
+      for (let x = 0, i = y * width; x < width; x++, i++) {
+        const lum = level[i];
+        if (mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
+        else level[i] = lum < ink[x] ? 0 : 255;
+      }
+    } else {
+      for (let x = 0, i = y * width; x < width; x++, i++) level[i] = level[i] < ink[x] ? 0 : 255;
     }
   }
   // The outermost pixels are where a crop catches the table: no print lives there.
@@ -217,7 +220,7 @@ interface Backgrounds {
   near: Float32Array;
   /** The darkest level close around each pixel (erosion over `NEAR_REACH`). */
   darkest: Float32Array;
-  /** Brightness closed over `NEAR_REACH`: the paper between strokes, following a crease's shading. */
+  /** Brightness closed over `NEAR_REACH`, then the least of each cell and its eight neighbours: the paper between strokes, following a crease's shading. */
   close: Float32Array;
   /** Along a band's edge, the level under which a pixel is ink; 0 elsewhere. */
   edge: Float32Array;
@@ -234,11 +237,11 @@ interface Backgrounds {
  * (print, a band) and keeps a step (a shadow's edge) where it is. Worked out on a grid of
  * `CELL`-pixel cells and read back bilinearly.
  */
-function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
+function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): Backgrounds {
   const { width, height } = image;
   const cw = Math.max(2, Math.ceil(width / CELL));
   const ch = Math.max(2, Math.ceil(height / CELL));
-  const lum = cellLuminance(image, cw, ch);
+  const lum = cellLuminance(image, cw, ch, levels);
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
   // "mono" only tells bands from the page by it: worked out on cells twice as large, at a quarter of the cost.
@@ -255,7 +258,8 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     near = boxBlur(lum, r, 1).data;
     const eroded = minFilter(lum, r);
     darkest = eroded.data;
-    close = minFilter(maxFilter(lum, r), r).data;
+    // The 3 × 3 least of the closing is its erosion one cell wider.
+    close = minFilter(maxFilter(lum, r), r + 1).data;
     const band = maxFilter(eroded, r).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
     const dark = createPlane(cw, ch);
@@ -366,14 +370,18 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
 /**
  * Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), two rows of pixels
  * at a time (`CELL` is 2). The sum is rounded to single precision after each pixel, in reading
- * order, as a running sum in the grid would be.
+ * order, as a running sum in the grid would be. With `levels`, each pixel's brightness, truncated
+ * to a level, goes there too.
  */
-function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
+function cellLuminance(image: RgbaImage, cw: number, ch: number, levels?: Uint8Array): Plane {
   const { width, height } = image;
   const px = pixelWords(image);
   const lum = createPlane(cw, ch);
   const sum = lum.data;
   const level = (p: number) => 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+  if (levels) {
+    for (let i = 0; i < px.length; i++) levels[i] = level(px[i]) >>> 16;
+  }
   for (let cy = 0, y = 0; y < height; cy++, y += 2) {
     const upper = y * width;
     const lower = y + 1 < height ? upper + width : -1;

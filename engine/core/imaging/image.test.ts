@@ -38,6 +38,9 @@ describe('minFilter and maxFilter', () => {
     [9, 7, 20, false],
     [25, 19, 6, true],
     [8, 30, 5, true],
+    // Columns many windows tall, not a whole number of them.
+    [6, 101, 4, false],
+    [5, 77, 7, true],
   ])('%i × %i, radius %i (negative levels: %s): the clipped square window', (width, height, radius, signed) => {
     const data = levels(width * height, width * 31 + height * 7 + radius, signed);
     const before = Float32Array.from(data);

@@ -246,7 +246,34 @@ function filterLines<T extends Line>(src: T, out: T, width: number, height: numb
     line.fill(pad, r + width);
     windowExtreme(line, padded, (r + y) * width, 1, width, w, op);
   }
-  windowExtreme(padded, out, 0, width, height * width, w, op);
+  if (w < COLUMN_BLOCKS) windowExtreme(padded, out, 0, width, height * width, w, op);
+  else columnBlocks(padded, out, width, height, w, op, make);
+}
+
+/** Window height from which `columnBlocks` takes fewer passes than doubling spans. */
+const COLUMN_BLOCKS = 9;
+
+/**
+ * Windows of w rows down a plane of height + w - 1 rows, by blocks of w rows (van Herk, Gil and
+ * Werman): a window starting in block b is the extreme of the rows from its start to the block's
+ * end and of block b + 1's rows from its start to the window's end, so every value takes three
+ * elementwise steps however tall the window. Each step is a whole row, in memory order.
+ */
+function columnBlocks<T extends Line>(padded: T, out: T, width: number, height: number, w: number, op: LineOp<T>, make: (n: number) => T): void {
+  // From each row of the block to its end, and from the next block's first row down.
+  const tail = make(w * width);
+  const head = make(width);
+  for (let b = 0; b < height; b += w) {
+    tail.set(padded.subarray((b + w - 1) * width, (b + w) * width), (w - 1) * width);
+    for (let t = w - 2; t >= 0; t--) op(tail, t * width, padded, (b + t) * width, tail, (t + 1) * width, width);
+    out.set(tail.subarray(0, width), b * width);
+    for (let t = 0; t < w - 1 && b + t + 1 < height; t++) {
+      const next = (b + w + t) * width;
+      if (t === 0) head.set(padded.subarray(next, next + width));
+      else op(head, 0, head, 0, padded, next, width);
+      op(out, (b + t + 1) * width, tail, (t + 1) * width, head, 0, width);
+    }
+  }
 }
 
 /**
