@@ -157,7 +157,8 @@ function mono(image: RgbaImage): RgbaImage {
         else level[i] = lum < ink[x] ? 0 : 255;
       }
     } else {
-      for (let x = 0, i = y * width; x < width; x++, i++) level[i] = level[i] < ink[x] ? 0 : 255;
+      // A level is under the threshold exactly when under its ceiling; the sign of the difference picks 0 or 255 without a branch.
+      for (let x = 0, i = y * width; x < width; x++, i++) level[i] = ~((level[i] - Math.ceil(ink[x])) >> 31) & 255;
     }
   }
   // The outermost pixels are where a crop catches the table: no print lives there.
@@ -267,7 +268,7 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
     const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
     const core = createPlane(cw, ch);
     // Where the share of dark is high enough for a band: most pages have none, or a few small ones.
-    const wide = boxOf(share, cw, ch, (v) => v > BAND_SHARE);
+    const wide = boxOf(share, cw, ch, BAND_SHARE);
     let bands = wide !== null;
     if (wide) {
       // Dark nearly all around, and dark still where things narrower than half the text's reach are
@@ -293,7 +294,7 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
       const rz = Math.round(reach(TEXT_REACH) / 2);
       // Every mask below lies within rn + rt + rz of the core; one more window's reach beyond that, a
       // window the crop cuts is centred on a cell outside every mask, so the crop changes no cell.
-      const box = grow(boxOf(core.data, cw, ch, (v) => v > 0)!, rn + rt + rz + Math.max(rn, rt, rz) + 1, cw, ch);
+      const box = grow(boxOf(core.data, cw, ch, 0)!, rn + rt + rz + Math.max(rn, rt, rz) + 1, cw, ch);
       const bw = box.x1 - box.x0;
       // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
       const broad = cellsWithin(cellsWithin(cropPlane(core, box), rn, true), rn, false).data;
@@ -378,20 +379,22 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number, levels?: Uint8A
   const px = pixelWords(image);
   const lum = createPlane(cw, ch);
   const sum = lum.data;
-  const level = (p: number) => 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
-  if (levels) {
-    for (let i = 0; i < px.length; i++) levels[i] = level(px[i]) >>> 16;
-  }
+  const level = (i: number) => {
+    const p = px[i];
+    const v = 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+    if (levels) levels[i] = v >>> 16;
+    return v;
+  };
   for (let cy = 0, y = 0; y < height; cy++, y += 2) {
     const upper = y * width;
     const lower = y + 1 < height ? upper + width : -1;
     for (let x = 0, k = cy * cw; x < width; x += 2, k++) {
       const pair = x + 1 < width;
-      let s = level(px[upper + x]);
-      if (pair) s = Math.fround(s + level(px[upper + x + 1]));
+      let s = level(upper + x);
+      if (pair) s = Math.fround(s + level(upper + x + 1));
       if (lower >= 0) {
-        s = Math.fround(s + level(px[lower + x]));
-        if (pair) s = Math.fround(s + level(px[lower + x + 1]));
+        s = Math.fround(s + level(lower + x));
+        if (pair) s = Math.fround(s + level(lower + x + 1));
       }
       sum[k] = s;
     }
@@ -496,15 +499,15 @@ interface Box {
   y1: number;
 }
 
-/** The smallest box around the cells of a width × height grid that pass `test`; null when none does. */
-function boxOf(grid: Float32Array, width: number, height: number, test: (v: number) => boolean): Box | null {
+/** The smallest box around the cells of a width × height grid above `floor`; null when there are none. */
+function boxOf(grid: Float32Array, width: number, height: number, floor: number): Box | null {
   let x0 = width;
   let x1 = -1;
   let y0 = height;
   let y1 = -1;
   for (let y = 0; y < height; y++) {
     for (let x = 0, i = y * width; x < width; x++, i++) {
-      if (!test(grid[i])) continue;
+      if (!(grid[i] > floor)) continue;
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y0 === height) y0 = y;
