@@ -63,6 +63,7 @@ export const canvasCodec: ImageCodec = {
     releaseCanvas(canvas);
     return { width: pixels.width, height: pixels.height, data: pixels.data };
   },
+  // A canvas writes three channels whatever the pixels: `grey` is no use to it.
   async encodeJpeg(image, quality) {
     const canvas = new OffscreenCanvas(image.width, image.height);
     const context = canvas.getContext('2d');
