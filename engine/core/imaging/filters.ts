@@ -261,7 +261,6 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
     darkest = eroded.data;
     // The 3 × 3 least of the closing is its erosion one cell wider.
     close = minFilter(maxFilter(lum, r), r + 1).data;
-    const band = maxFilter(eroded, r).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
     const dark = createPlane(cw, ch);
     for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
@@ -296,6 +295,11 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
       // window the crop cuts is centred on a cell outside every mask, so the crop changes no cell.
       const box = grow(boxOf(core.data, cw, ch, 0)!, rn + rt + rz + Math.max(rn, rt, rz) + 1, cw, ch);
       const bw = box.x1 - box.x0;
+      // The band's own level (an opening), in the box alone: its margin of r gives the same cells.
+      const opened = grow(box, rn, cw, ch);
+      const ow = opened.x1 - opened.x0;
+      const band = maxFilter(cropPlane(eroded, opened), rn).data;
+      const at = (y: number, x: number) => (y - opened.y0) * ow + x - opened.x0;
       // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
       const broad = cellsWithin(cellsWithin(cropPlane(core, box), rn, true), rn, false).data;
       // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
@@ -303,9 +307,9 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
       // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
       const zone = cellsWithin(filled, rz, false).data;
       for (let y = box.y0; y < box.y1; y++) {
-        for (let x = box.x0, i = y * cw + x, j = (y - box.y0) * bw; x < box.x1; x++, i++, j++) {
-          if (broad[j] > 0 || (filled.data[j] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
-          else if (zone[j] > 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
+        for (let x = box.x0, i = y * cw + x, j = (y - box.y0) * bw, k = at(y, x); x < box.x1; x++, i++, j++, k++) {
+          if (broad[j] > 0 || (filled.data[j] > 0 && band[k] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[k] + BAND_MID * (page[i] - band[k]));
+          else if (zone[j] > 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[k]);
         }
       }
     }
