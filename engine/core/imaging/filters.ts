@@ -260,7 +260,8 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
     const eroded = minFilter(lum, r);
     darkest = eroded.data;
     // The 3 × 3 least of the closing is its erosion one cell wider.
-    close = minFilter(maxFilter(lum, r), r + 1).data;
+    const dilated = maxFilter(lum, r);
+    close = minFilter(dilated, r + 1, dilated.data).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
     const dark = createPlane(cw, ch);
     for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
@@ -275,7 +276,8 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
       // can be one: the opening reads 2r around each cell, so that margin gives the same cells.
       const r = reach(TEXT_REACH / 2);
       const around = grow(wide, 2 * r, cw, ch);
-      const solid = maxFilter(minFilter(cropPlane(lum, around), r), r).data;
+      const thinned = minFilter(cropPlane(lum, around), r);
+      const solid = maxFilter(thinned, r, thinned.data).data;
       const aw = around.x1 - around.x0;
       bands = false;
       for (let y = wide.y0; y < wide.y1; y++) {
@@ -298,7 +300,8 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
       // The band's own level (an opening), in the box alone: its margin of r gives the same cells.
       const opened = grow(box, rn, cw, ch);
       const ow = opened.x1 - opened.x0;
-      const band = maxFilter(cropPlane(eroded, opened), rn).data;
+      const part = cropPlane(eroded, opened);
+      const band = maxFilter(part, rn, part.data).data;
       const at = (y: number, x: number) => (y - opened.y0) * ow + x - opened.x0;
       // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
       const broad = cellsWithin(cellsWithin(cropPlane(core, box), rn, true), rn, false).data;
@@ -413,7 +416,11 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number, levels?: Uint8A
   return lum;
 }
 
-const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
+/** Max then min over the same window; the min written over the max, which nothing else reads. */
+function closing(plane: Plane, radius: number): Plane {
+  const dilated = maxFilter(plane, radius);
+  return minFilter(dilated, radius, dilated.data);
+}
 
 /** The least of each cell and its eight neighbours (a 3 × 3 erosion). */
 const leastAround = (grid: Float32Array, width: number, height: number): Float32Array => minFilter({ width, height, data: grid }, 1).data;

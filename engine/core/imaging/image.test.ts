@@ -49,6 +49,20 @@ describe('minFilter and maxFilter', () => {
     expect(data).toEqual(before);
   });
 
+  it.each([
+    [4, false],
+    [12, false],
+    [3, true],
+  ])('radius %i (negative levels: %s) written over its own input gives what a new plane gets', (radius, signed) => {
+    const data = levels(23 * 41, radius * 13 + 5, signed);
+    for (const filter of [maxFilter, minFilter]) {
+      const want = filter({ width: 23, height: 41, data }, radius).data;
+      const own = Float32Array.from(data);
+      expect(filter({ width: 23, height: 41, data: own }, radius, own).data).toBe(own);
+      expect(Array.from(own)).toEqual(Array.from(want));
+    }
+  });
+
   it('keeps +∞ and 0 levels on the bit-pattern path', () => {
     const data = new Float32Array([0, Infinity, 3, 0, 0, 2, Infinity, 1, 0]);
     expect(Array.from(minFilter({ width: 3, height: 3, data }, 1).data)).toEqual(Array.from(bruteForce(data, 3, 3, 1, false)));

@@ -187,14 +187,17 @@ function blurColumns(src: Float32Array, dst: Float32Array, width: number, height
   }
 }
 
-/** Grey-level dilation (max) with a square window of radius r (clipped at the edges), separable. */
-export function maxFilter(plane: Plane, radius: number): Plane {
-  return extremeFilter(plane, radius, true);
+/**
+ * Grey-level dilation (max) with a square window of radius r (clipped at the edges), separable.
+ * With `into` (as long as the plane's data, and may be that data itself), the result is written there.
+ */
+export function maxFilter(plane: Plane, radius: number, into?: Float32Array): Plane {
+  return extremeFilter(plane, radius, true, into);
 }
 
-/** Grey-level erosion (min) with a square window of radius r (clipped at the edges), separable. */
-export function minFilter(plane: Plane, radius: number): Plane {
-  return extremeFilter(plane, radius, false);
+/** Grey-level erosion (min) with a square window of radius r (clipped at the edges), separable; `into` as for `maxFilter`. */
+export function minFilter(plane: Plane, radius: number, into?: Float32Array): Plane {
+  return extremeFilter(plane, radius, false, into);
 }
 
 /**
@@ -205,7 +208,7 @@ export function minFilter(plane: Plane, radius: number): Plane {
  * ≥ 0 (brightness, shares) are compared as their bit patterns, which order the same, without a
  * branch per value: picking the extreme of noisy values by a comparison mispredicts half the time.
  */
-function extremeFilter(plane: Plane, radius: number, max: boolean): Plane {
+function extremeFilter(plane: Plane, radius: number, max: boolean, into?: Float32Array): Plane {
   const { width, height, data } = plane;
   const r = Math.max(0, Math.round(radius));
   const bits = new Int32Array(data.buffer, data.byteOffset, data.length);
@@ -216,12 +219,13 @@ function extremeFilter(plane: Plane, radius: number, max: boolean): Plane {
       break;
     }
   }
-  const out = new Float32Array(data.length);
+  // The source is read whole into the padded plane before anything is written: `into` may be its own data.
+  const out = into ?? new Float32Array(data.length);
   if (plain) {
     // For the maximum, 0 pads as well as -∞: every window holds a level ≥ 0. +∞ for the minimum.
     const pad = max ? 0 : 0x7f800000;
     const op = max ? bitsMax : bitsMin;
-    filterLines(bits, new Int32Array(out.buffer), width, height, r, pad, op, int32Line);
+    filterLines(bits, new Int32Array(out.buffer, out.byteOffset, data.length), width, height, r, pad, op, int32Line);
   } else {
     filterLines(data, out, width, height, r, max ? -Infinity : Infinity, max ? levelMax : levelMin, float32Line);
   }
