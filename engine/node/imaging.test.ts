@@ -1,4 +1,5 @@
 /** @jest-environment ./test/support/nodeRealmEnvironment.js */
+import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +11,8 @@ import { jaccard } from '../core/imaging/geometry';
 import type { RgbaImage } from '../core/imaging/image';
 import { findTextLines, meanBow } from '../core/imaging/dewarp';
 import { EngineError, type Point, type Quad } from '../types';
-import { nodeImaging } from './imaging';
+import { nodeDocuments } from './documents';
+import { nodeImaging, sharpCodec } from './imaging';
 import type { Truth } from '../../test/support/imageTruth';
 
 jest.setTimeout(60_000);
@@ -216,6 +218,27 @@ describe('processImage', () => {
     const margin = [...region(img, 0.01, 0.01, 0.07, 0.99), ...region(img, 0.93, 0.01, 0.99, 0.99)];
     expect(margin.filter((v) => v < 128).length / margin.length).toBeLessThan(0.002);
     expect(all.filter((v) => v < 128).length / all.length).toBeGreaterThan(0.01);
+  });
+
+  it('writes "mono" and "gray" pages as one-channel JPEGs, which decode to the pixels three channels give and embed in a PDF as grey', async () => {
+    const page = fixture('synthetic/uneven-light.jpg');
+    const renders: string[] = [];
+    for (const filter of ['mono', 'gray', 'original'] as const) {
+      const out = await processImage(page, quadOf('uneven-light.jpg'), filter, 0, 0.75, 800);
+      expect((await sharp(localPath(out)).metadata()).channels).toBe(filter === 'original' ? 3 : 1);
+      renders.push(out);
+    }
+    // The same grey picture written both ways: identical pixels once decoded, the one channel smaller.
+    const grey = await pixels(renders[1]);
+    for (const quality of [0.5, 0.75, 0.95]) {
+      const three = await sharpCodec.encodeJpeg(grey, quality);
+      const one = await sharpCodec.encodeJpeg(grey, quality, true);
+      expect(one.length).toBeLessThan(three.length);
+      expect(Buffer.from((await sharpCodec.decode(one)).data).equals(Buffer.from((await sharpCodec.decode(three)).data))).toBe(true);
+    }
+    const pdf = localPath(await nodeDocuments.scanPdf([fileUri(localPath(renders[0]))], ['']));
+    expect(execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })).toMatch(/1\s+0 image\s+\d+\s+\d+\s+gray\s+1\s+8\s+jpeg/);
+    expect(execFileSync('qpdf', ['--check', pdf], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors');
   });
 
   it('"gray" has no colour', async () => {

@@ -37,15 +37,13 @@ export const sharpCodec: ImageCodec = {
     const { data, info } = await pipeline.flatten({ background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return rgba(data, info.width, info.height);
   },
-  async encodeJpeg(image, quality) {
+  async encodeJpeg(image, quality, grey) {
     const q = Math.max(1, Math.min(100, Math.round(quality * 100)));
-    const buffer = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
+    const pixels = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
       raw: { width: image.width, height: image.height, channels: 4 },
       limitInputPixels: false,
-    })
-      .removeAlpha()
-      .jpeg({ quality: q, chromaSubsampling: q >= 90 ? '4:4:4' : '4:2:0' })
-      .toBuffer();
+    });
+    const buffer = await (grey ? pixels.extractChannel(0).jpeg({ quality: q }) : pixels.removeAlpha().jpeg({ quality: q, chromaSubsampling: q >= 90 ? '4:4:4' : '4:2:0' })).toBuffer();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
   },
 };

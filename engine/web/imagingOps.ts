@@ -80,6 +80,7 @@ export const canvasCodec: ImageCodec = {
       releaseCanvas(canvas);
     }
   },
+  // A canvas writes three channels whatever the pixels: `grey` is no use to it.
   async encodeJpeg(image, quality) {
     const canvas = new OffscreenCanvas(image.width, image.height);
     const context = canvas.getContext('2d');

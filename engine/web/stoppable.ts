@@ -27,9 +27,9 @@ export function stoppableHost(host: ImagingHost, signal: AbortSignal): ImagingHo
         await check();
         return image;
       },
-      async encodeJpeg(image, quality) {
+      async encodeJpeg(image, quality, grey) {
         await check();
-        return codec.encodeJpeg(image, quality);
+        return codec.encodeJpeg(image, quality, grey);
       },
     },
     async readBytes(uri) {

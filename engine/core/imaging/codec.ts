@@ -10,8 +10,11 @@ export interface ImageCodec {
    * scaled down (proportions kept) so that its longer edge is at most maxEdge.
    */
   decode(bytes: Uint8Array, maxEdge?: number): Promise<RgbaImage>;
-  /** Baseline JPEG; quality 0..1. */
-  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  /**
+   * Baseline JPEG; quality 0..1. `grey`: every pixel's red, green and blue are equal, so a codec
+   * that can may write one channel, which decodes to the very same pixels in less time and space.
+   */
+  encodeJpeg(image: RgbaImage, quality: number, grey?: boolean): Promise<Uint8Array>;
   /** The largest width or height the encoder (and its canvas) accepts. */
   readonly maxDimension: number;
 }

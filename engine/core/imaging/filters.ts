@@ -126,12 +126,14 @@ function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, m
 function mono(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
-  const bg = backgrounds(image, true);
+  // Each pixel's brightness (truncated), kept from the cells' pass; overwritten in place with ink 0, paper 255.
+  const level = new Uint8Array(width * height);
+  const bg = backgrounds(image, true, level);
   // Per cell, the level under which a pixel is ink (see `MONO_INK`), so that each pixel needs one comparison.
   // Against the darkest paper of each cell and its neighbours: read back between cells, a shadow's
   // edge would otherwise give the dark side's first pixels a level from the lit side.
   const paper = leastAround(bg.text, bg.width, bg.height);
-  const close = leastAround(bg.close, bg.width, bg.height);
+  const close = bg.close;
   const below = new Float32Array(paper.length);
   for (let i = 0; i < below.length; i++) {
     if (bg.edge[i] > 0) {
@@ -146,15 +148,17 @@ function mono(image: RgbaImage): RgbaImage {
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
   // Ink is 0, paper 255 (a level for the speck test).
-  const level = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     bg.row(below, y, ink);
-    const inBand = bg.bandRow(y, mid);
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      const p = px[i];
-      const lum = (19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255)) >>> 16;
-      if (inBand && mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
-      else level[i] = lum < ink[x] ? 0 : 255;
+    if (bg.bandRow(y, mid)) {
+      for (let x = 0, i = y * width; x < width; x++, i++) {
+        const lum = level[i];
+        if (mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
+        else level[i] = lum < ink[x] ? 0 : 255;
+      }
+    } else {
+      // A level is under the threshold exactly when under its ceiling; the sign of the difference picks 0 or 255 without a branch.
+      for (let x = 0, i = y * width; x < width; x++, i++) level[i] = ~((level[i] - Math.ceil(ink[x])) >> 31) & 255;
     }
   }
   // The outermost pixels are where a crop catches the table: no print lives there.
@@ -217,7 +221,7 @@ interface Backgrounds {
   near: Float32Array;
   /** The darkest level close around each pixel (erosion over `NEAR_REACH`). */
   darkest: Float32Array;
-  /** Brightness closed over `NEAR_REACH`: the paper between strokes, following a crease's shading. */
+  /** Brightness closed over `NEAR_REACH`, then the least of each cell and its eight neighbours: the paper between strokes, following a crease's shading. */
   close: Float32Array;
   /** Along a band's edge, the level under which a pixel is ink; 0 elsewhere. */
   edge: Float32Array;
@@ -234,11 +238,11 @@ interface Backgrounds {
  * (print, a band) and keeps a step (a shadow's edge) where it is. Worked out on a grid of
  * `CELL`-pixel cells and read back bilinearly.
  */
-function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
+function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): Backgrounds {
   const { width, height } = image;
   const cw = Math.max(2, Math.ceil(width / CELL));
   const ch = Math.max(2, Math.ceil(height / CELL));
-  const lum = cellLuminance(image, cw, ch);
+  const lum = cellLuminance(image, cw, ch, levels);
   const side = Math.max(cw, ch);
   const reach = (share: number) => Math.max(1, Math.round(share * side));
   // "mono" only tells bands from the page by it: worked out on cells twice as large, at a quarter of the cost.
@@ -255,39 +259,62 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
     near = boxBlur(lum, r, 1).data;
     const eroded = minFilter(lum, r);
     darkest = eroded.data;
-    close = minFilter(maxFilter(lum, r), r).data;
-    const band = maxFilter(eroded, r).data;
+    // The 3 × 3 least of the closing is its erosion one cell wider.
+    const dilated = maxFilter(lum, r);
+    close = minFilter(dilated, r + 1, dilated.data).data;
     // A band is dark nearly all over; lines of print, however dense, leave most of the paper.
     const dark = createPlane(cw, ch);
     for (let i = 0; i < dark.data.length; i++) dark.data[i] = lum.data[i] < BAND_DARK * page[i] ? 1 : 0;
     const share = boxBlur(dark, reach(TEXT_REACH), 1).data;
     const core = createPlane(cw, ch);
-    let bands = false;
-    for (let i = 0; i < core.data.length && !bands; i++) bands = share[i] > BAND_SHARE;
-    if (bands) {
+    // Where the share of dark is high enough for a band: most pages have none, or a few small ones.
+    const wide = boxOf(share, cw, ch, BAND_SHARE);
+    let bands = wide !== null;
+    if (wide) {
       // Dark nearly all around, and dark still where things narrower than half the text's reach are
-      // taken out: a band, not the heart of a bold letter.
+      // taken out: a band, not the heart of a bold letter. Worked out only around the cells that
+      // can be one: the opening reads 2r around each cell, so that margin gives the same cells.
       const r = reach(TEXT_REACH / 2);
-      const solid = maxFilter(minFilter(lum, r), r).data;
+      const around = grow(wide, 2 * r, cw, ch);
+      const thinned = minFilter(cropPlane(lum, around), r);
+      const solid = maxFilter(thinned, r, thinned.data).data;
+      const aw = around.x1 - around.x0;
       bands = false;
-      for (let i = 0; i < core.data.length; i++) {
-        if (share[i] > BAND_SHARE && solid[i] < BAND_DARK * page[i]) {
-          core.data[i] = 1;
-          bands = true;
+      for (let y = wide.y0; y < wide.y1; y++) {
+        for (let x = wide.x0, i = y * cw + x, j = (y - around.y0) * aw + x - around.x0; x < wide.x1; x++, i++, j++) {
+          if (share[i] > BAND_SHARE && solid[j] < BAND_DARK * page[i]) {
+            core.data[i] = 1;
+            bands = true;
+          }
         }
       }
     }
     if (bands) {
+      const rn = reach(NEAR_REACH);
+      const rt = reach(TEXT_REACH);
+      const rz = Math.round(reach(TEXT_REACH) / 2);
+      // Every mask below lies within rn + rt + rz of the core; one more window's reach beyond that, a
+      // window the crop cuts is centred on a cell outside every mask, so the crop changes no cell.
+      const box = grow(boxOf(core.data, cw, ch, 0)!, rn + rt + rz + Math.max(rn, rt, rz) + 1, cw, ch);
+      const bw = box.x1 - box.x0;
+      // The band's own level (an opening), in the box alone: its margin of r gives the same cells.
+      const opened = grow(box, rn, cw, ch);
+      const ow = opened.x1 - opened.x0;
+      const part = cropPlane(eroded, opened);
+      const band = maxFilter(part, rn, part.data).data;
+      const at = (y: number, x: number) => (y - opened.y0) * ow + x - opened.x0;
       // A band is broad: core narrower than a few strokes (where bold letters crowd) is none.
-      const broad = cellsWithin(cellsWithin(core, reach(NEAR_REACH), true), reach(NEAR_REACH), false);
+      const broad = cellsWithin(cellsWithin(cropPlane(core, box), rn, true), rn, false).data;
       // Light print leaves holes in a band's share of dark: filled where the band's own level stays dark.
-      const filled = cellsWithin(cellsWithin(broad, reach(TEXT_REACH), false), reach(TEXT_REACH), true);
-      for (let i = 0; i < bandMid.length; i++) {
-        if (broad.data[i] > 0 || (filled.data[i] > 0 && band[i] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[i] + BAND_MID * (page[i] - band[i]));
-      }
+      const filled = cellsWithin(cellsWithin({ width: bw, height: box.y1 - box.y0, data: broad }, rt, false), rt, true);
       // Cells along the band's edge, where its share of dark falls off: only what is darker than the band is ink.
-      const zone = cellsWithin(filled, reach(TEXT_REACH) / 2, false).data;
-      for (let i = 0; i < edge.length; i++) if (zone[i] > 0 && bandMid[i] === 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[i]);
+      const zone = cellsWithin(filled, rz, false).data;
+      for (let y = box.y0; y < box.y1; y++) {
+        for (let x = box.x0, i = y * cw + x, j = (y - box.y0) * bw, k = at(y, x); x < box.x1; x++, i++, j++, k++) {
+          if (broad[j] > 0 || (filled.data[j] > 0 && band[k] < BAND_DARK * page[i])) bandMid[i] = Math.max(1, band[k] + BAND_MID * (page[i] - band[k]));
+          else if (zone[j] > 0) edge[i] = Math.max(1, BAND_EDGE_INK * band[k]);
+        }
+      }
     }
   }
   const xs = new Int32Array(width);
@@ -351,24 +378,30 @@ function backgrounds(image: RgbaImage, forMono: boolean): Backgrounds {
 /**
  * Mean brightness of each `CELL` × `CELL` cell (Rec. 601 weights, as `gray`), two rows of pixels
  * at a time (`CELL` is 2). The sum is rounded to single precision after each pixel, in reading
- * order, as a running sum in the grid would be.
+ * order, as a running sum in the grid would be. With `levels`, each pixel's brightness, truncated
+ * to a level, goes there too.
  */
-function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
+function cellLuminance(image: RgbaImage, cw: number, ch: number, levels?: Uint8Array): Plane {
   const { width, height } = image;
   const px = pixelWords(image);
   const lum = createPlane(cw, ch);
   const sum = lum.data;
-  const level = (p: number) => 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+  const level = (i: number) => {
+    const p = px[i];
+    const v = 19595 * (p & 255) + 38470 * ((p >>> 8) & 255) + 7471 * ((p >>> 16) & 255);
+    if (levels) levels[i] = v >>> 16;
+    return v;
+  };
   for (let cy = 0, y = 0; y < height; cy++, y += 2) {
     const upper = y * width;
     const lower = y + 1 < height ? upper + width : -1;
     for (let x = 0, k = cy * cw; x < width; x += 2, k++) {
       const pair = x + 1 < width;
-      let s = level(px[upper + x]);
-      if (pair) s = Math.fround(s + level(px[upper + x + 1]));
+      let s = level(upper + x);
+      if (pair) s = Math.fround(s + level(upper + x + 1));
       if (lower >= 0) {
-        s = Math.fround(s + level(px[lower + x]));
-        if (pair) s = Math.fround(s + level(px[lower + x + 1]));
+        s = Math.fround(s + level(lower + x));
+        if (pair) s = Math.fround(s + level(lower + x + 1));
       }
       sum[k] = s;
     }
@@ -383,7 +416,11 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number): Plane {
   return lum;
 }
 
-const closing = (plane: Plane, radius: number): Plane => minFilter(maxFilter(plane, radius), radius);
+/** Max then min over the same window; the min written over the max, which nothing else reads. */
+function closing(plane: Plane, radius: number): Plane {
+  const dilated = maxFilter(plane, radius);
+  return minFilter(dilated, radius, dilated.data);
+}
 
 /** The least of each cell and its eight neighbours (a 3 × 3 erosion). */
 const leastAround = (grid: Float32Array, width: number, height: number): Float32Array => minFilter({ width, height, data: grid }, 1).data;
@@ -462,6 +499,47 @@ function cellsWithin(mask: Plane, radius: number, all: boolean): Plane {
       if (drop >= 0) counts[x] -= across[drop + x];
     }
   }
+  return out;
+}
+
+/** A rectangle of cells, x0 and y0 in it, x1 and y1 past it. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The smallest box around the cells of a width × height grid above `floor`; null when there are none. */
+function boxOf(grid: Float32Array, width: number, height: number, floor: number): Box | null {
+  let x0 = width;
+  let x1 = -1;
+  let y0 = height;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (!(grid[i] > floor)) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y0 === height) y0 = y;
+      y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
+}
+
+/** A box widened by `margin` cells each way, within the width × height grid. */
+const grow = (box: Box, margin: number, width: number, height: number): Box => ({
+  x0: Math.max(0, box.x0 - margin),
+  y0: Math.max(0, box.y0 - margin),
+  x1: Math.min(width, box.x1 + margin),
+  y1: Math.min(height, box.y1 + margin),
+});
+
+/** A copy of the box's part of a plane. */
+function cropPlane(plane: Plane, box: Box): Plane {
+  const out = createPlane(box.x1 - box.x0, box.y1 - box.y0);
+  for (let y = box.y0; y < box.y1; y++) out.data.set(plane.data.subarray(y * plane.width + box.x0, y * plane.width + box.x1), (y - box.y0) * out.width);
   return out;
 }
 

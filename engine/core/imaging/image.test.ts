@@ -38,12 +38,29 @@ describe('minFilter and maxFilter', () => {
     [9, 7, 20, false],
     [25, 19, 6, true],
     [8, 30, 5, true],
+    // Columns many windows tall, not a whole number of them.
+    [6, 101, 4, false],
+    [5, 77, 7, true],
   ])('%i × %i, radius %i (negative levels: %s): the clipped square window', (width, height, radius, signed) => {
     const data = levels(width * height, width * 31 + height * 7 + radius, signed);
     const before = Float32Array.from(data);
     expect(Array.from(maxFilter({ width, height, data }, radius).data)).toEqual(Array.from(bruteForce(data, width, height, radius, true)));
     expect(Array.from(minFilter({ width, height, data }, radius).data)).toEqual(Array.from(bruteForce(data, width, height, radius, false)));
     expect(data).toEqual(before);
+  });
+
+  it.each([
+    [4, false],
+    [12, false],
+    [3, true],
+  ])('radius %i (negative levels: %s) written over its own input gives what a new plane gets', (radius, signed) => {
+    const data = levels(23 * 41, radius * 13 + 5, signed);
+    for (const filter of [maxFilter, minFilter]) {
+      const want = filter({ width: 23, height: 41, data }, radius).data;
+      const own = Float32Array.from(data);
+      expect(filter({ width: 23, height: 41, data: own }, radius, own).data).toBe(own);
+      expect(Array.from(own)).toEqual(Array.from(want));
+    }
   });
 
   it('keeps +∞ and 0 levels on the bit-pattern path', () => {

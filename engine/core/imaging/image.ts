@@ -124,16 +124,15 @@ export function bilinear(t: BilinearTaps, v00: number, v10: number, v01: number,
 /** Separable box blur (radius r) repeated `passes` times: close to a Gaussian for passes >= 2. */
 export function boxBlur(plane: Plane, radius: number, passes = 2): Plane {
   const { width, height } = plane;
-  let src = Float32Array.from(plane.data);
-  let tmp = new Float32Array(src.length);
   const r = Math.max(0, Math.round(radius));
-  if (r === 0) return { width, height, data: src };
-  for (let p = 0; p < passes; p++) {
-    blurRows(src, tmp, width, height, r);
-    blurColumns(tmp, src, width, height, r);
+  if (r === 0 || passes < 1) return { width, height, data: Float32Array.from(plane.data) };
+  const out = new Float32Array(plane.data.length);
+  const across = new Float32Array(spareBuffer(4 * out.length), 0, out.length);
+  for (let p = 0, src = plane.data; p < passes; p++, src = out) {
+    blurRows(src, across, width, height, r);
+    blurColumns(across, out, width, height, r);
   }
-  tmp = src;
-  return { width, height, data: tmp };
+  return { width, height, data: out };
 }
 
 function blurRows(src: Float32Array, dst: Float32Array, width: number, height: number, r: number): void {
@@ -188,14 +187,17 @@ function blurColumns(src: Float32Array, dst: Float32Array, width: number, height
   }
 }
 
-/** Grey-level dilation (max) with a square window of radius r (clipped at the edges), separable. */
-export function maxFilter(plane: Plane, radius: number): Plane {
-  return extremeFilter(plane, radius, true);
+/**
+ * Grey-level dilation (max) with a square window of radius r (clipped at the edges), separable.
+ * With `into` (as long as the plane's data, and may be that data itself), the result is written there.
+ */
+export function maxFilter(plane: Plane, radius: number, into?: Float32Array): Plane {
+  return extremeFilter(plane, radius, true, into);
 }
 
-/** Grey-level erosion (min) with a square window of radius r (clipped at the edges), separable. */
-export function minFilter(plane: Plane, radius: number): Plane {
-  return extremeFilter(plane, radius, false);
+/** Grey-level erosion (min) with a square window of radius r (clipped at the edges), separable; `into` as for `maxFilter`. */
+export function minFilter(plane: Plane, radius: number, into?: Float32Array): Plane {
+  return extremeFilter(plane, radius, false, into);
 }
 
 /**
@@ -206,7 +208,7 @@ export function minFilter(plane: Plane, radius: number): Plane {
  * ≥ 0 (brightness, shares) are compared as their bit patterns, which order the same, without a
  * branch per value: picking the extreme of noisy values by a comparison mispredicts half the time.
  */
-function extremeFilter(plane: Plane, radius: number, max: boolean): Plane {
+function extremeFilter(plane: Plane, radius: number, max: boolean, into?: Float32Array): Plane {
   const { width, height, data } = plane;
   const r = Math.max(0, Math.round(radius));
   const bits = new Int32Array(data.buffer, data.byteOffset, data.length);
@@ -217,45 +219,100 @@ function extremeFilter(plane: Plane, radius: number, max: boolean): Plane {
       break;
     }
   }
-  const out = new Float32Array(data.length);
+  // The source is read whole into the padded plane before anything is written: `into` may be its own data.
+  const out = into ?? new Float32Array(data.length);
   if (plain) {
     // For the maximum, 0 pads as well as -∞: every window holds a level ≥ 0. +∞ for the minimum.
     const pad = max ? 0 : 0x7f800000;
     const op = max ? bitsMax : bitsMin;
-    filterLines(bits, new Int32Array(out.buffer), width, height, r, pad, op, (n) => new Int32Array(n));
+    filterLines(bits, new Int32Array(out.buffer, out.byteOffset, data.length), width, height, r, pad, op, int32Line);
   } else {
-    filterLines(data, out, width, height, r, max ? -Infinity : Infinity, max ? levelMax : levelMin, (n) => new Float32Array(n));
+    filterLines(data, out, width, height, r, max ? -Infinity : Infinity, max ? levelMax : levelMin, float32Line);
   }
   return { width, height, data: out };
 }
 
 type Line = Int32Array | Float32Array;
+/** A line of n values; with `spare`, on the buffer the last such call got, where it is still alive and large enough. */
+type MakeLine<T extends Line> = (n: number, spare?: boolean) => T;
+
+// One scratch plane shared by the filters, one at a time: a page's filters run a dozen of them,
+// and a fresh plane each time is as much zeroed memory for the collector to reclaim. Held weakly,
+// so an idle engine keeps none.
+let scratch: WeakRef<ArrayBuffer> | undefined;
+function spareBuffer(bytes: number): ArrayBuffer {
+  let buffer = scratch?.deref();
+  if (!buffer || buffer.byteLength < bytes) {
+    buffer = new ArrayBuffer(bytes);
+    scratch = new WeakRef(buffer);
+  }
+  return buffer;
+}
+const int32Line: MakeLine<Int32Array> = (n, spare) => (spare ? new Int32Array(spareBuffer(4 * n), 0, n) : new Int32Array(n));
+const float32Line: MakeLine<Float32Array> = (n, spare) => (spare ? new Float32Array(spareBuffer(4 * n), 0, n) : new Float32Array(n));
 /** Elementwise extreme of `a` from `ai` and `b` from `bi` into `dst` from `d`, n values. */
 type LineOp<T extends Line> = (dst: T, d: number, a: T, ai: number, b: T, bi: number, n: number) => void;
 
-function filterLines<T extends Line>(src: T, out: T, width: number, height: number, r: number, pad: number, op: LineOp<T>, make: (n: number) => T): void {
+function filterLines<T extends Line>(src: T, out: T, width: number, height: number, r: number, pad: number, op: LineOp<T>, make: MakeLine<T>): void {
   const w = 2 * r + 1;
   const line = make(width + 2 * r);
-  // The rows' extremes go straight into the columns' padded plane.
-  const padded = make((height + 2 * r) * width);
+  // The rows' extremes go straight into the columns' padded plane, every value of it written before it is read.
+  const padded = make((height + 2 * r) * width, true);
   padded.fill(pad, 0, r * width);
   padded.fill(pad, (r + height) * width);
   for (let y = 0; y < height; y++) {
-    line.fill(pad, 0, r);
-    line.set(src.subarray(y * width, (y + 1) * width), r);
+    const row = y * width;
+    if (r === 0) {
+      padded.set(src.subarray(row, row + width), row);
+      continue;
+    }
+    // The padded row after its first step (each value and the next), read straight from the
+    // source: the pad is the extreme's identity, so next to it a value stays itself.
+    line.fill(pad, 0, r - 1);
+    line[r - 1] = src[row];
+    op(line, r, src, row, src, row + 1, width - 1);
+    line[r + width - 1] = src[row + width - 1];
     line.fill(pad, r + width);
-    windowExtreme(line, padded, (r + y) * width, 1, width, w, op);
+    windowExtreme(line, padded, (r + y) * width, 1, width, w, op, 2);
   }
-  windowExtreme(padded, out, 0, width, height * width, w, op);
+  if (w < COLUMN_BLOCKS) windowExtreme(padded, out, 0, width, height * width, w, op);
+  else columnBlocks(padded, out, width, height, w, op, make);
+}
+
+/** Window height from which `columnBlocks` takes fewer passes than doubling spans. */
+const COLUMN_BLOCKS = 9;
+
+/**
+ * Windows of w rows down a plane of height + w - 1 rows, by blocks of w rows (van Herk, Gil and
+ * Werman): a window starting in block b is the extreme of the rows from its start to the block's
+ * end and of block b + 1's rows from its start to the window's end, so every value takes three
+ * elementwise steps however tall the window. Each step is a whole row, in memory order.
+ */
+function columnBlocks<T extends Line>(padded: T, out: T, width: number, height: number, w: number, op: LineOp<T>, make: MakeLine<T>): void {
+  // From each row of the block to its end, and from the next block's first row down.
+  const tail = make(w * width);
+  const head = make(width);
+  for (let b = 0; b < height; b += w) {
+    tail.set(padded.subarray((b + w - 1) * width, (b + w) * width), (w - 1) * width);
+    for (let t = w - 2; t >= 0; t--) op(tail, t * width, padded, (b + t) * width, tail, (t + 1) * width, width);
+    out.set(tail.subarray(0, width), b * width);
+    for (let t = 0; t < w - 1 && b + t + 1 < height; t++) {
+      const next = (b + w + t) * width;
+      if (t === 0) head.set(padded.subarray(next, next + width));
+      else op(head, 0, head, 0, padded, next, width);
+      op(out, (b + t + 1) * width, tail, (t + 1) * width, head, 0, width);
+    }
+  }
 }
 
 /**
  * Windows of w values, `step` apart, over `line` (spoilt): the extreme of window j, which starts
- * at line[j], into dst[start + j] for j < n.
+ * at line[j], into dst[start + j] for j < n. `from`: how many values each of line's already holds
+ * the extreme of (1, or 2 when its first step is done).
  */
-function windowExtreme<T extends Line>(line: T, dst: T, start: number, step: number, n: number, w: number, op: LineOp<T>): void {
+function windowExtreme<T extends Line>(line: T, dst: T, start: number, step: number, n: number, w: number, op: LineOp<T>, from = 1): void {
   const length = line.length;
-  let span = 1;
+  let span = from;
   // In place: line[x] takes line[x + span], not yet overwritten.
   for (; 2 * span <= w; span *= 2) op(line, 0, line, 0, line, span * step, length - span * step);
   op(dst, start, line, 0, line, (w - span) * step, n);

@@ -97,8 +97,8 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
     return image;
   }
 
-  async function save(prefix: string, image: RgbaImage, quality: number): Promise<string> {
-    return saveBytes(prefix, await codec.encodeJpeg(image, quality));
+  async function save(prefix: string, image: RgbaImage, quality: number, grey = false): Promise<string> {
+    return saveBytes(prefix, await codec.encodeJpeg(image, quality, grey));
   }
 
   async function saveBytes(prefix: string, bytes: Uint8Array): Promise<string> {
@@ -162,7 +162,7 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
         throw new EngineError('Crop corners must outline a four-sided area');
       }
       applyFilter(page, filter);
-      return save('render', page, quality);
+      return save('render', page, quality, filter === 'mono' || filter === 'gray');
     },
 
     async retouchImage(image: string, flatten: boolean, dropInk: boolean, marks: EraseMark[]): Promise<string> {
