@@ -200,6 +200,15 @@ export function meanUnlevel(lines: TextLine[]): number {
   return total / lines.length;
 }
 
+/**
+ * A vertical displacement of the page: a point at (x, y) (fractions) takes the pixel d(x, y) lower;
+ * `fan` is its part fan · (x - ½)(y - ½), which comes with a move across (`acrossOf`).
+ */
+export interface Displacement {
+  (x: number, y: number): number;
+  fan?: number;
+}
+
 const TERMS: [number, number][] = [
   [1, 0],
   [2, 0],
@@ -234,7 +243,7 @@ function solve(a: number[][], b: number[]): number[] | null {
  * that makes every text line straight and level: y_line(x) - d = constant per line; null with
  * fewer than `fewest` lines or lines spread over less than `span` of the height.
  */
-function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): ((x: number, y: number) => number) | null {
+function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): Displacement | null {
   if (lines.length < fewest) return null;
   const top = Math.min(...lines.map((l) => l.meanY));
   const bottom = Math.max(...lines.map((l) => l.meanY));
@@ -260,13 +269,16 @@ function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): ((x: number
   for (let i = 0; i < n; i++) ata[i][i] += 1e-3 * trace + 1e-9;
   const coef = solve(ata, atb);
   if (!coef) return null;
-  return (x, y) => {
+  const f = (x: number, y: number) => {
     const X = x - 0.5;
     const Y = y - 0.5;
     let d = 0;
     for (let t = 0; t < n; t++) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
     return d;
   };
+  // The rows' tilt growing down the page, d ≈ fan · X · Y, is the paper tilted towards the lens
+  // (or a crop corner off the sheet's), which a perspective map spreads across as well.
+  return Object.assign(f, { fan: coef[TERMS.findIndex(([p, q]) => p === 1 && q === 1)] });
 }
 
 /** Text-line samples once the page is flattened by d: a line at y in the photo lands at y - d. */
@@ -300,8 +312,6 @@ function holdsUp(lines: TextLine[], px: number): boolean {
   return true;
 }
 
-/** A vertical displacement of the page: a point at (x, y) (fractions) takes the pixel d(x, y) lower. */
-export type Displacement = (x: number, y: number) => number;
 
 /**
  * The displacement that flattens a curled page so that its text lines (found in its own ink) come
@@ -337,47 +347,87 @@ export function confirmedBy(lines: TextLine[], d: Displacement): boolean {
   return after < before * (1 - CONFIRMED);
 }
 
+/**
+ * Where a column of the flattened page is read from, as a fraction of the width. A perspective
+ * map that moves a point (X, Y) from the middle down by fan · X · Y scales the page down by
+ * 1 + fan · X there, and across by (1 + fan · X)²: rows fanned by a tilt towards the lens come
+ * level only with the print spread across as well, else what is left is no perspective at all.
+ * The page's two sides stay where they are.
+ */
+export function acrossOf(fan: number, x: number): number {
+  return x + fan * ((x - 0.5) ** 2 - 0.25);
+}
+
 /** The page resampled through the displacement; the page itself when it moves nothing by half a pixel. */
 export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage {
   const { width, height, data } = image;
-  // Displacement on a coarse grid; bail out when the page is already flat (< 0.5 px).
+  const fan = d.fan ?? 0;
+  // Displacement on a coarse grid, at the columns it reads from; bail out when the page is
+  // already flat (< 0.5 px).
   const gx = 33;
   const gy = 33;
   const grid = new Float32Array(gx * gy);
-  let worst = 0;
+  let worst = Math.abs(fan / 16) * width;
   for (let j = 0; j < gy; j++) {
     for (let i = 0; i < gx; i++) {
-      const v = d(i / (gx - 1), j / (gy - 1)) * height;
+      const v = d(acrossOf(fan, i / (gx - 1)), j / (gy - 1)) * height;
       grid[j * gx + i] = v;
       worst = Math.max(worst, Math.abs(v));
     }
   }
   if (worst < 0.5) return image;
+  // Per output column: its grid cell, and the two source columns it reads with their weight.
+  const cell = new Int32Array(width);
+  const cellAt = new Float32Array(width);
+  const col0 = new Int32Array(width);
+  const col1 = new Int32Array(width);
+  const colAt = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = (x / Math.max(1, width - 1)) * (gx - 1);
+    cell[x] = Math.min(gx - 2, Math.floor(fx));
+    cellAt[x] = fx - cell[x];
+    const u = Math.min(width - 1, Math.max(0, acrossOf(fan, x / Math.max(1, width - 1)) * (width - 1)));
+    col0[x] = u | 0;
+    col1[x] = Math.min(width - 1, col0[x] + 1);
+    colAt[x] = u - col0[x];
+  }
   const out = createImage(width, height);
   const dst = out.data;
+  const shift = new Float32Array(gx);
   for (let y = 0; y < height; y++) {
     const fy = (y / Math.max(1, height - 1)) * (gy - 1);
     const j0 = Math.min(gy - 2, Math.floor(fy));
     const ay = fy - j0;
+    for (let i = 0; i < gx; i++) shift[i] = grid[j0 * gx + i] * (1 - ay) + grid[(j0 + 1) * gx + i] * ay;
     for (let x = 0; x < width; x++) {
-      const fx = (x / Math.max(1, width - 1)) * (gx - 1);
-      const i0 = Math.min(gx - 2, Math.floor(fx));
-      const ax = fx - i0;
-      const shift =
-        (grid[j0 * gx + i0] * (1 - ax) + grid[j0 * gx + i0 + 1] * ax) * (1 - ay) +
-        (grid[(j0 + 1) * gx + i0] * (1 - ax) + grid[(j0 + 1) * gx + i0 + 1] * ax) * ay;
-      let v = y + shift;
+      const i0 = cell[x];
+      const ax = cellAt[x];
+      let v = y + shift[i0] * (1 - ax) + shift[i0 + 1] * ax;
       if (v < 0) v = 0;
       else if (v > height - 1) v = height - 1;
       const v0 = v | 0;
-      const v1 = Math.min(height - 1, v0 + 1);
+      const r0 = v0 * width;
+      const r1 = Math.min(height - 1, v0 + 1) * width;
       const a = v - v0;
-      const k0 = (v0 * width + x) * 4;
-      const k1 = (v1 * width + x) * 4;
       const o = (y * width + x) * 4;
-      dst[o] = data[k0] * (1 - a) + data[k1] * a;
-      dst[o + 1] = data[k0 + 1] * (1 - a) + data[k1 + 1] * a;
-      dst[o + 2] = data[k0 + 2] * (1 - a) + data[k1 + 2] * a;
+      if (fan === 0) {
+        const k0 = (r0 + x) * 4;
+        const k1 = (r1 + x) * 4;
+        dst[o] = data[k0] + (data[k1] - data[k0]) * a;
+        dst[o + 1] = data[k0 + 1] + (data[k1 + 1] - data[k0 + 1]) * a;
+        dst[o + 2] = data[k0 + 2] + (data[k1 + 2] - data[k0 + 2]) * a;
+      } else {
+        const b = colAt[x];
+        const k00 = (r0 + col0[x]) * 4;
+        const k01 = (r0 + col1[x]) * 4;
+        const k10 = (r1 + col0[x]) * 4;
+        const k11 = (r1 + col1[x]) * 4;
+        for (let c = 0; c < 3; c++) {
+          const top = data[k00 + c] + (data[k01 + c] - data[k00 + c]) * b;
+          const bottom = data[k10 + c] + (data[k11 + c] - data[k10 + c]) * b;
+          dst[o + c] = top + (bottom - top) * a;
+        }
+      }
       dst[o + 3] = 255;
     }
   }
