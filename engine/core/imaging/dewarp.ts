@@ -1,7 +1,7 @@
 /** Dewarping: a curled page flattened so that its text lines come out straight. */
 import type { TextMap } from '../ocr/detect';
 import { forEachPaperRow, paperMap } from './paperMap';
-import { type RgbaImage, createImage, luminance, shrinkImage } from './image';
+import { type RgbaImage, createImage, luminance, pixelWords, shrinkImage } from './image';
 
 export interface TextLine {
   xs: number[];
@@ -11,8 +11,77 @@ export interface TextLine {
 
 /** Text lines as centre-line samples, in fractions of the page, found on a ≤ 1000 px copy. */
 export function findTextLines(image: RgbaImage): TextLine[] {
+  return findLinesAndEdges(image).lines;
+}
+
+/** The ≤ 1000 px copy the page's lines and edges are found on. */
+function workingCopy(image: RgbaImage): RgbaImage {
   const scale = Math.min(1, 1000 / image.width);
-  const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
+  return scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
+}
+
+/** Share of the height searched for the paper's top and bottom edges. */
+const EDGE_BAND = 0.2;
+
+/**
+ * The paper's top and bottom edges where the photo shows them inside the crop: a curled sheet's
+ * edge curves away from the outline's straight side, and shows the curl where no print does.
+ * Sampled as lines are (fractions of the page), from the sharp step from the darker ground to the
+ * paper in each column; a column where the paper runs on to the border gives no sample.
+ */
+function paperEdges(lum: Float32Array, width: number, height: number): TextLine[] {
+  const middle: number[] = [];
+  for (let y = Math.floor(height * 0.3); y < height * 0.7; y += 3) for (let x = Math.floor(width * 0.3); x < width * 0.7; x += 3) middle.push(lum[y * width + x]);
+  middle.sort((a, b) => a - b);
+  const paper = middle[Math.floor(middle.length * 0.7)] ?? 0;
+  if (!(paper > 0)) return [];
+  const bin = Math.max(4, Math.round(width / 100));
+  const reach = 4;
+  const band = Math.floor(height * EDGE_BAND);
+  const edges: TextLine[] = [];
+  for (const down of [true, false]) {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let b0 = 0; b0 + bin <= width; b0 += bin) {
+      const found: number[] = [];
+      for (let x = b0; x < b0 + bin; x++) {
+        // From the border in: the ground all the way, then paper for a few pixels running.
+        let ground = 0;
+        for (let k = 0; k < band - reach; k++) {
+          const y = down ? k : height - 1 - k;
+          const v = lum[y * width + x];
+          if (v > 0.8 * paper) {
+            let run = true;
+            for (let t = 1; t < reach && run; t++) run = lum[(down ? y + t : y - t) * width + x] > 0.8 * paper;
+            if (run) {
+              if (k >= reach && ground / k < 0.7 * paper) found.push(y);
+              break;
+            }
+          }
+          ground += v;
+        }
+      }
+      if (found.length < bin / 2) continue;
+      found.sort((a, b) => a - b);
+      xs.push((b0 + bin / 2) / width);
+      ys.push((found[found.length >> 1] + 0.5) / height);
+    }
+    // An edge runs on smoothly: a sample far off its neighbours' median is a mark on the ground.
+    const keep = ys.map((y, i) => {
+      const near = ys.slice(Math.max(0, i - 2), i + 3).sort((a, b) => a - b);
+      return Math.abs(y - near[near.length >> 1]) < 0.01;
+    });
+    const line: TextLine = { xs: xs.filter((_, i) => keep[i]), ys: ys.filter((_, i) => keep[i]), meanY: 0 };
+    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.25) continue;
+    line.meanY = line.ys.reduce((a, v) => a + v, 0) / line.ys.length;
+    edges.push(line);
+  }
+  return edges;
+}
+
+/** The page's text lines (`findTextLines`) and the paper's edges (`paperEdges`) where the photo shows them. */
+export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges: TextLine[] } {
+  const small = workingCopy(image);
   const { width, height } = small;
   const lum = luminance(small);
   const map = paperMap(small);
@@ -87,7 +156,7 @@ export function findTextLines(image: RgbaImage): TextLine[] {
     }
     line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
   }
-  return lines.filter((l) => l.xs.length >= 6);
+  return { lines: lines.filter((l) => l.xs.length >= 6), edges: paperEdges(lum.data, width, height) };
 }
 
 /** Where the text detector's map counts as text: its own line threshold. */
@@ -243,11 +312,12 @@ function solve(a: number[][], b: number[]): number[] | null {
  * that makes every text line straight and level: y_line(x) - d = constant per line; null with
  * fewer than `fewest` lines or lines spread over less than `span` of the height.
  */
-function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): Displacement | null {
-  if (lines.length < fewest) return null;
-  const top = Math.min(...lines.map((l) => l.meanY));
-  const bottom = Math.max(...lines.map((l) => l.meanY));
+function fitDisplacement(rows: TextLine[], fewest = 5, span = 0.3, edges: TextLine[] = []): Displacement | null {
+  if (rows.length < fewest) return null;
+  const top = Math.min(...rows.map((l) => l.meanY));
+  const bottom = Math.max(...rows.map((l) => l.meanY));
   if (bottom - top < span) return null;
+  const lines = [...rows, ...edges];
   const n = TERMS.length;
   const ata = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   const atb = new Array<number>(n).fill(0);
@@ -319,8 +389,10 @@ function holdsUp(lines: TextLine[], px: number): boolean {
  * way a smooth page is not (a crumple).
  */
 export function dewarpField(image: RgbaImage): Displacement | null {
-  const lines = findTextLines(image);
-  const d = fitDisplacement(lines);
+  const { lines, edges } = findLinesAndEdges(image);
+  // The paper's edges join the fit (they should come out level too), not the tests of it below:
+  // those ask whether the print's rows bend.
+  const d = fitDisplacement(lines, 5, 0.3, edges);
   if (!d) return null;
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
   // flat page, whatever the fit makes of their glyphs.
@@ -358,6 +430,13 @@ export function acrossOf(fan: number, x: number): number {
   return x + fan * ((x - 0.5) ** 2 - 0.25);
 }
 
+/** Two pixels (32-bit words, a byte a channel) mixed w/256 of the way from p to q, channels two at a time. */
+function mix(p: number, q: number, w: number): number {
+  const rb = ((p & 0xff00ff) * (256 - w) + (q & 0xff00ff) * w + 0x800080) >>> 8;
+  const ga = (((p >>> 8) & 0xff00ff) * (256 - w) + ((q >>> 8) & 0xff00ff) * w + 0x800080) >>> 8;
+  return (rb & 0xff00ff) | ((ga & 0xff00ff) << 8);
+}
+
 /** The page resampled through the displacement; the page itself when it moves nothing by half a pixel. */
 export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage {
   const { width, height, data } = image;
@@ -376,59 +455,44 @@ export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage 
     }
   }
   if (worst < 0.5) return image;
-  // Per output column: its grid cell, and the two source columns it reads with their weight.
+  // Per output column: its grid cell, and the two source columns it reads with their weight (of 256).
   const cell = new Int32Array(width);
   const cellAt = new Float32Array(width);
   const col0 = new Int32Array(width);
   const col1 = new Int32Array(width);
-  const colAt = new Float32Array(width);
+  const colAt = new Int32Array(width);
   for (let x = 0; x < width; x++) {
     const fx = (x / Math.max(1, width - 1)) * (gx - 1);
     cell[x] = Math.min(gx - 2, Math.floor(fx));
     cellAt[x] = fx - cell[x];
     const u = Math.min(width - 1, Math.max(0, acrossOf(fan, x / Math.max(1, width - 1)) * (width - 1)));
     col0[x] = u | 0;
-    col1[x] = Math.min(width - 1, col0[x] + 1);
-    colAt[x] = u - col0[x];
+    col1[x] = Math.min(width - 1, (u | 0) + 1);
+    colAt[x] = Math.round((u - (u | 0)) * 256);
   }
   const out = createImage(width, height);
-  const dst = out.data;
+  const src = image.data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : new Uint32Array(data.slice().buffer);
+  const dst = pixelWords(out);
   const shift = new Float32Array(gx);
+  const limit = height - 1;
   for (let y = 0; y < height; y++) {
     const fy = (y / Math.max(1, height - 1)) * (gy - 1);
     const j0 = Math.min(gy - 2, Math.floor(fy));
     const ay = fy - j0;
     for (let i = 0; i < gx; i++) shift[i] = grid[j0 * gx + i] * (1 - ay) + grid[(j0 + 1) * gx + i] * ay;
-    for (let x = 0; x < width; x++) {
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
       const i0 = cell[x];
-      const ax = cellAt[x];
-      let v = y + shift[i0] * (1 - ax) + shift[i0 + 1] * ax;
+      let v = y + shift[i0] + (shift[i0 + 1] - shift[i0]) * cellAt[x];
       if (v < 0) v = 0;
-      else if (v > height - 1) v = height - 1;
+      else if (v > limit) v = limit;
       const v0 = v | 0;
       const r0 = v0 * width;
-      const r1 = Math.min(height - 1, v0 + 1) * width;
-      const a = v - v0;
-      const o = (y * width + x) * 4;
-      if (fan === 0) {
-        const k0 = (r0 + x) * 4;
-        const k1 = (r1 + x) * 4;
-        dst[o] = data[k0] + (data[k1] - data[k0]) * a;
-        dst[o + 1] = data[k0 + 1] + (data[k1 + 1] - data[k0 + 1]) * a;
-        dst[o + 2] = data[k0 + 2] + (data[k1 + 2] - data[k0 + 2]) * a;
-      } else {
-        const b = colAt[x];
-        const k00 = (r0 + col0[x]) * 4;
-        const k01 = (r0 + col1[x]) * 4;
-        const k10 = (r1 + col0[x]) * 4;
-        const k11 = (r1 + col1[x]) * 4;
-        for (let c = 0; c < 3; c++) {
-          const top = data[k00 + c] + (data[k01 + c] - data[k00 + c]) * b;
-          const bottom = data[k10 + c] + (data[k11 + c] - data[k10 + c]) * b;
-          dst[o + c] = top + (bottom - top) * a;
-        }
-      }
-      dst[o + 3] = 255;
+      const r1 = (v0 < limit ? v0 + 1 : limit) * width;
+      const b = colAt[x];
+      const top = b ? mix(src[r0 + col0[x]], src[r0 + col1[x]], b) : src[r0 + col0[x]];
+      const bottom = b ? mix(src[r1 + col0[x]], src[r1 + col1[x]], b) : src[r1 + col0[x]];
+      dst[o] = (mix(top, bottom, Math.round((v - v0) * 256)) | 0xff000000) >>> 0;
     }
   }
   return out;
