@@ -365,14 +365,14 @@ const LEVELLED_PX = 0.1;
 
 /**
  * Whether the bend is the page's rather than the glyphs' or a crumple's: a displacement fitted to
- * every other row must not leave the rows it was not fitted to less level than they were, either
- * way round. A fit that only chases its own rows' noise bends the page between them.
+ * every other row (and the paper's edges, as the whole fit) must not leave the rows it was not
+ * fitted to less level than they were, either way round. A fit that only chases its own rows' noise bends the page between them.
  */
-function holdsUp(lines: TextLine[], px: number): boolean {
+function holdsUp(lines: TextLine[], px: number, edges: TextLine[]): boolean {
   const sorted = [...lines].sort((a, b) => a.meanY - b.meanY);
   const halves = [sorted.filter((_, i) => i % 2 === 0), sorted.filter((_, i) => i % 2 === 1)];
   for (let k = 0; k < 2; k++) {
-    const d = fitDisplacement(halves[k], 3, 0.2);
+    const d = fitDisplacement(halves[k], 3, 0.2, edges);
     const test = halves[1 - k];
     if (!d) return false;
     const b = meanUnlevel(test) * px;
@@ -400,23 +400,30 @@ export function dewarpField(image: RgbaImage): Displacement | null {
   const before = meanUnlevel(lines) * px;
   const after = meanUnlevel(flattened(lines, d)) * px;
   if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return null;
-  if (!holdsUp(lines, px)) return null;
+  if (!holdsUp(lines, px, edges)) return null;
   return d;
 }
 
 /**
- * A second view of the same rows: the lines the recogniser's detector finds. A displacement fitted
- * to the page's ink must take at least this share of their unevenness away too, or it is chasing
- * something the ink finder alone sees (table rules, a shadow's edge, a fold's crease).
+ * A second view of the same rows, to judge the result by: the lines the recogniser's detector
+ * finds, which the fit never saw, carried through the displacement to where they lie on the
+ * flattened page. The page is flattened only when they come out more level than they went in, as
+ * a whole (their mean distance from level falls) and line by line (more of their length gets more
+ * level than gets less): else the fit chases something the ink finder alone sees (table rules, a
+ * shadow's edge, a fold's crease), or levels one part of a crumple by bending the rest.
  */
-const CONFIRMED = 0.1;
-
-/** Whether the displacement levels the detector's lines as well (lines in fractions of the page). */
 export function confirmedBy(lines: TextLine[], d: Displacement): boolean {
   if (lines.length === 0) return false;
-  const before = meanUnlevel(lines);
-  const after = meanUnlevel(flattened(lines, d));
-  return after < before * (1 - CONFIRMED);
+  const flat = flattened(lines, d);
+  let better = 0;
+  let worse = 0;
+  lines.forEach((line, i) => {
+    const before = meanUnlevel([line]);
+    const after = meanUnlevel([flat[i]]);
+    if (after < before) better += line.xs.length;
+    else if (after > before) worse += line.xs.length;
+  });
+  return meanUnlevel(flat) < meanUnlevel(lines) && better > worse;
 }
 
 /**
