@@ -339,16 +339,25 @@ function fitDisplacement(rows: TextLine[], fewest = 5, span = 0.3, edges: TextLi
   for (let i = 0; i < n; i++) ata[i][i] += 1e-3 * trace + 1e-9;
   const coef = solve(ata, atb);
   if (!coef) return null;
-  const f = (x: number, y: number) => {
-    const X = x - 0.5;
-    const Y = y - 0.5;
-    let d = 0;
-    for (let t = 0; t < n; t++) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
-    return d;
-  };
   // The rows' tilt growing down the page, d ≈ fan · X · Y, is the paper tilted towards the lens
   // (or a crop corner off the sheet's), which a perspective map spreads across as well.
-  return Object.assign(f, { fan: coef[TERMS.findIndex(([p, q]) => p === 1 && q === 1)] });
+  const fanAt = TERMS.findIndex(([p, q]) => p === 1 && q === 1);
+  const fan = coef[fanAt];
+  // The bends beyond the fan are known only where the rows are: past the outermost samples they
+  // are held as they were there, not run on as the polynomial would (a cubic soon swings).
+  const all = lines.flatMap((l) => l.xs);
+  const xLow = Math.min(...all);
+  const xHigh = Math.max(...all);
+  const yLow = Math.min(...lines.flatMap((l) => l.ys));
+  const yHigh = Math.max(...lines.flatMap((l) => l.ys));
+  const f = (x: number, y: number) => {
+    const X = Math.min(xHigh, Math.max(xLow, x)) - 0.5;
+    const Y = Math.min(yHigh, Math.max(yLow, y)) - 0.5;
+    let d = fan * (x - 0.5) * (y - 0.5);
+    for (let t = 0; t < n; t++) if (t !== fanAt) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
+    return d;
+  };
+  return Object.assign(f, { fan });
 }
 
 /** Text-line samples once the page is flattened by d: a line at y in the photo lands at y - d. */
@@ -390,8 +399,8 @@ function holdsUp(lines: TextLine[], px: number, edges: TextLine[]): boolean {
  */
 export function dewarpField(image: RgbaImage): Displacement | null {
   const { lines, edges } = findLinesAndEdges(image);
-  // The paper's edges join the fit (they should come out level too), not the tests of it below:
-  // those ask whether the print's rows bend.
+  // The paper's edges join the fit (they should come out level too); the tests below ask whether
+  // the print's rows come out level.
   const d = fitDisplacement(lines, 5, 0.3, edges);
   if (!d) return null;
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
