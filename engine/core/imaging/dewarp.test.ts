@@ -8,12 +8,12 @@ jest.setTimeout(30_000);
  * A page of "print": rows of word-like bars on white paper. Row r's centre at x (fractions) is
  * rowY(r, x), so the rows may bend, or stay straight and tilt by different amounts.
  */
-function printedPage(width: number, height: number, rows: number, rowY: (r: number, x: number) => number): RgbaImage {
+function printedPage(width: number, height: number, rows: number, rowY: (r: number, x: number) => number, from = 0.1, to = 0.9): RgbaImage {
   const image = createImage(width, height);
   image.data.fill(245);
   const thick = Math.round(height * 0.009);
   for (let r = 0; r < rows; r++) {
-    for (let x = Math.round(width * 0.1); x < width * 0.9; x++) {
+    for (let x = Math.round(width * from); x < width * to; x++) {
       // Words of 9 bars' width with a gap between: a line the line finder joins.
       if (Math.floor(x / (width * 0.012)) % 10 === 9) continue;
       const cy = rowY(r, x / width) * height;
@@ -118,6 +118,19 @@ describe('dewarp', () => {
     const out = dewarp(fan);
     expect(out).not.toBe(fan);
     expect(unlevel(out)).toBeLessThan(unlevel(fan) * 0.5);
+  });
+
+  it('holds the bend past the print as it was where the print ends, not as the fit would run on', () => {
+    // A curl over the left half of the page, the right half blank (a column of figures the line
+    // finder does not take, or a margin).
+    const bowed = (r: number, x: number) => rowAt(r) + 0.015 * (1 - r / 10) * ((x - 0.3) / 0.2) ** 2;
+    const d = dewarpField(printedPage(W, H, 16, bowed, 0.1, 0.5));
+    expect(d).not.toBeNull();
+    const bend = (x: number, y: number) => (d!(x, y) - (d!.fan ?? 0) * (x - 0.5) * (y - 0.5)) * H;
+    for (const y of [0.2, 0.5, 0.8]) {
+      const end = bend(0.52, y);
+      for (const x of [0.6, 0.8, 1]) expect(Math.abs(bend(x, y) - end)).toBeLessThan(0.5);
+    }
   });
 
   it.each([
