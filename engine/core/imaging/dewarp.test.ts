@@ -1,6 +1,6 @@
 import { type RgbaImage, createImage } from './image';
 import type { TextMap } from '../ocr/detect';
-import { acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findLinesAndEdges, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
+import { acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
 
 jest.setTimeout(30_000);
 
@@ -8,12 +8,12 @@ jest.setTimeout(30_000);
  * A page of "print": rows of word-like bars on white paper. Row r's centre at x (fractions) is
  * rowY(r, x), so the rows may bend, or stay straight and tilt by different amounts.
  */
-function printedPage(width: number, height: number, rows: number, rowY: (r: number, x: number) => number, from = 0.1, to = 0.9): RgbaImage {
+function printedPage(width: number, height: number, rows: number, rowY: (r: number, x: number) => number): RgbaImage {
   const image = createImage(width, height);
   image.data.fill(245);
   const thick = Math.round(height * 0.009);
   for (let r = 0; r < rows; r++) {
-    for (let x = Math.round(width * from); x < width * to; x++) {
+    for (let x = Math.round(width * 0.1); x < width * 0.9; x++) {
       // Words of 9 bars' width with a gap between: a line the line finder joins.
       if (Math.floor(x / (width * 0.012)) % 10 === 9) continue;
       const cy = rowY(r, x / width) * height;
@@ -120,19 +120,6 @@ describe('dewarp', () => {
     expect(unlevel(out)).toBeLessThan(unlevel(fan) * 0.5);
   });
 
-  it('holds the bend past the print as it was where the print ends, not as the fit would run on', () => {
-    // A curl over the left half of the page, the right half blank (a column of figures the line
-    // finder does not take, or a margin).
-    const bowed = (r: number, x: number) => rowAt(r) + 0.015 * (1 - r / 10) * ((x - 0.3) / 0.2) ** 2;
-    const d = dewarpField(printedPage(W, H, 16, bowed, 0.1, 0.5));
-    expect(d).not.toBeNull();
-    const bend = (x: number, y: number) => (d!(x, y) - (d!.fan ?? 0) * (x - 0.5) * (y - 0.5)) * H;
-    for (const y of [0.2, 0.5, 0.8]) {
-      const end = bend(0.52, y);
-      for (const x of [0.6, 0.8, 1]) expect(Math.abs(bend(x, y) - end)).toBeLessThan(0.5);
-    }
-  });
-
   it.each([
     ['level rows', (r: number) => rowAt(r)],
     ['one tilt for the whole page', (r: number, x: number) => rowAt(r) + (x - 0.5) * 0.01],
@@ -191,42 +178,6 @@ describe('the detector\'s lines', () => {
     expect(confirmedBy([], d!)).toBe(false);
     const flat = applyDisplacement(curled, d!);
     expect(unlevel(flat)).toBeLessThan(unlevel(curled) * 0.5);
-  });
-});
-
-describe('the paper\'s edges', () => {
-  const W = 800;
-  const H = 1100;
-  /** White paper below a top edge at edge(x) (fractions), dark ground above it, and print rows below. */
-  function onGround(edge: ((x: number) => number) | null, title = false): RgbaImage {
-    const image = printedPage(W, H, 12, (r) => 0.3 + r * 0.05);
-    for (let x = 0; x < W; x++) {
-      const top = edge ? Math.round(edge(x / W) * H) : 0;
-      for (let y = 0; y < top; y++) {
-        const k = (y * W + x) * 4;
-        // Ground with a grain of its own.
-        image.data[k] = image.data[k + 1] = image.data[k + 2] = 90 + ((x * 7 + y * 13) % 23);
-      }
-      // A bold title near the top: dark print on paper, not an edge.
-      if (title && x > W * 0.1 && x < W * 0.7) for (let y = Math.round(H * 0.12); y < H * 0.15; y++) image.data.fill(20, (y * W + x) * 4, (y * W + x) * 4 + 3);
-    }
-    return image;
-  }
-
-  it('follow a curled sheet\'s top edge where the ground shows above it', () => {
-    const curl = (x: number) => 0.02 + 0.08 * (1 - x) ** 2;
-    const { edges } = findLinesAndEdges(onGround(curl));
-    expect(edges).toHaveLength(1);
-    const [edge] = edges;
-    expect(edge.xs.length).toBeGreaterThan(60);
-    for (let i = 0; i < edge.xs.length; i++) expect(Math.abs(edge.ys[i] - curl(edge.xs[i])) * H).toBeLessThan(2);
-  });
-
-  it.each([
-    ['paper running to the border', null, false],
-    ['paper to the border under a bold title', null, true],
-  ])('are not found where the photo does not show them: %s', (_, edge, title) => {
-    expect(findLinesAndEdges(onGround(edge, title)).edges).toEqual([]);
   });
 });
 

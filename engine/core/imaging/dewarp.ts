@@ -11,77 +11,8 @@ export interface TextLine {
 
 /** Text lines as centre-line samples, in fractions of the page, found on a ≤ 1000 px copy. */
 export function findTextLines(image: RgbaImage): TextLine[] {
-  return findLinesAndEdges(image).lines;
-}
-
-/** The ≤ 1000 px copy the page's lines and edges are found on. */
-function workingCopy(image: RgbaImage): RgbaImage {
   const scale = Math.min(1, 1000 / image.width);
-  return scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
-}
-
-/** Share of the height searched for the paper's top and bottom edges. */
-const EDGE_BAND = 0.2;
-
-/**
- * The paper's top and bottom edges where the photo shows them inside the crop: a curled sheet's
- * edge curves away from the outline's straight side, and shows the curl where no print does.
- * Sampled as lines are (fractions of the page), from the sharp step from the darker ground to the
- * paper in each column; a column where the paper runs on to the border gives no sample.
- */
-function paperEdges(lum: Float32Array, width: number, height: number): TextLine[] {
-  const middle: number[] = [];
-  for (let y = Math.floor(height * 0.3); y < height * 0.7; y += 3) for (let x = Math.floor(width * 0.3); x < width * 0.7; x += 3) middle.push(lum[y * width + x]);
-  middle.sort((a, b) => a - b);
-  const paper = middle[Math.floor(middle.length * 0.7)] ?? 0;
-  if (!(paper > 0)) return [];
-  const bin = Math.max(4, Math.round(width / 100));
-  const reach = 4;
-  const band = Math.floor(height * EDGE_BAND);
-  const edges: TextLine[] = [];
-  for (const down of [true, false]) {
-    const xs: number[] = [];
-    const ys: number[] = [];
-    for (let b0 = 0; b0 + bin <= width; b0 += bin) {
-      const found: number[] = [];
-      for (let x = b0; x < b0 + bin; x++) {
-        // From the border in: the ground all the way, then paper for a few pixels running.
-        let ground = 0;
-        for (let k = 0; k < band - reach; k++) {
-          const y = down ? k : height - 1 - k;
-          const v = lum[y * width + x];
-          if (v > 0.8 * paper) {
-            let run = true;
-            for (let t = 1; t < reach && run; t++) run = lum[(down ? y + t : y - t) * width + x] > 0.8 * paper;
-            if (run) {
-              if (k >= reach && ground / k < 0.7 * paper) found.push(y);
-              break;
-            }
-          }
-          ground += v;
-        }
-      }
-      if (found.length < bin / 2) continue;
-      found.sort((a, b) => a - b);
-      xs.push((b0 + bin / 2) / width);
-      ys.push((found[found.length >> 1] + 0.5) / height);
-    }
-    // An edge runs on smoothly: a sample far off its neighbours' median is a mark on the ground.
-    const keep = ys.map((y, i) => {
-      const near = ys.slice(Math.max(0, i - 2), i + 3).sort((a, b) => a - b);
-      return Math.abs(y - near[near.length >> 1]) < 0.01;
-    });
-    const line: TextLine = { xs: xs.filter((_, i) => keep[i]), ys: ys.filter((_, i) => keep[i]), meanY: 0 };
-    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.25) continue;
-    line.meanY = line.ys.reduce((a, v) => a + v, 0) / line.ys.length;
-    edges.push(line);
-  }
-  return edges;
-}
-
-/** The page's text lines (`findTextLines`) and the paper's edges (`paperEdges`) where the photo shows them. */
-export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges: TextLine[] } {
-  const small = workingCopy(image);
+  const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
   const { width, height } = small;
   const lum = luminance(small);
   const map = paperMap(small);
@@ -156,7 +87,7 @@ export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges:
     }
     line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
   }
-  return { lines: lines.filter((l) => l.xs.length >= 6), edges: paperEdges(lum.data, width, height) };
+  return lines.filter((l) => l.xs.length >= 6);
 }
 
 /** Where the text detector's map counts as text: its own line threshold. */
@@ -312,12 +243,11 @@ function solve(a: number[][], b: number[]): number[] | null {
  * that makes every text line straight and level: y_line(x) - d = constant per line; null with
  * fewer than `fewest` lines or lines spread over less than `span` of the height.
  */
-function fitDisplacement(rows: TextLine[], fewest = 5, span = 0.3, edges: TextLine[] = []): Displacement | null {
-  if (rows.length < fewest) return null;
-  const top = Math.min(...rows.map((l) => l.meanY));
-  const bottom = Math.max(...rows.map((l) => l.meanY));
+function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): Displacement | null {
+  if (lines.length < fewest) return null;
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
   if (bottom - top < span) return null;
-  const lines = [...rows, ...edges];
   const n = TERMS.length;
   const ata = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   const atb = new Array<number>(n).fill(0);
@@ -341,20 +271,12 @@ function fitDisplacement(rows: TextLine[], fewest = 5, span = 0.3, edges: TextLi
   if (!coef) return null;
   // The rows' tilt growing down the page, d ≈ fan · X · Y, is the paper tilted towards the lens
   // (or a crop corner off the sheet's), which a perspective map spreads across as well.
-  const fanAt = TERMS.findIndex(([p, q]) => p === 1 && q === 1);
-  const fan = coef[fanAt];
-  // The bends beyond the fan are known only where the rows are: past the outermost samples they
-  // are held as they were there, not run on as the polynomial would (a cubic soon swings).
-  const all = lines.flatMap((l) => l.xs);
-  const xLow = Math.min(...all);
-  const xHigh = Math.max(...all);
-  const yLow = Math.min(...lines.flatMap((l) => l.ys));
-  const yHigh = Math.max(...lines.flatMap((l) => l.ys));
+  const fan = coef[TERMS.findIndex(([p, q]) => p === 1 && q === 1)];
   const f = (x: number, y: number) => {
-    const X = Math.min(xHigh, Math.max(xLow, x)) - 0.5;
-    const Y = Math.min(yHigh, Math.max(yLow, y)) - 0.5;
-    let d = fan * (x - 0.5) * (y - 0.5);
-    for (let t = 0; t < n; t++) if (t !== fanAt) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
+    const X = x - 0.5;
+    const Y = y - 0.5;
+    let d = 0;
+    for (let t = 0; t < n; t++) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
     return d;
   };
   return Object.assign(f, { fan });
@@ -374,14 +296,14 @@ const LEVELLED_PX = 0.1;
 
 /**
  * Whether the bend is the page's rather than the glyphs' or a crumple's: a displacement fitted to
- * every other row (and the paper's edges, as the whole fit) must not leave the rows it was not
- * fitted to less level than they were, either way round. A fit that only chases its own rows' noise bends the page between them.
+ * every other row must not leave the rows it was not fitted to less level than they were, either
+ * way round. A fit that only chases its own rows' noise bends the page between them.
  */
-function holdsUp(lines: TextLine[], px: number, edges: TextLine[]): boolean {
+function holdsUp(lines: TextLine[], px: number): boolean {
   const sorted = [...lines].sort((a, b) => a.meanY - b.meanY);
   const halves = [sorted.filter((_, i) => i % 2 === 0), sorted.filter((_, i) => i % 2 === 1)];
   for (let k = 0; k < 2; k++) {
-    const d = fitDisplacement(halves[k], 3, 0.2, edges);
+    const d = fitDisplacement(halves[k], 3, 0.2);
     const test = halves[1 - k];
     if (!d) return false;
     const b = meanUnlevel(test) * px;
@@ -398,10 +320,8 @@ function holdsUp(lines: TextLine[], px: number, edges: TextLine[]): boolean {
  * way a smooth page is not (a crumple).
  */
 export function dewarpField(image: RgbaImage): Displacement | null {
-  const { lines, edges } = findLinesAndEdges(image);
-  // The paper's edges join the fit (they should come out level too); the tests below ask whether
-  // the print's rows come out level.
-  const d = fitDisplacement(lines, 5, 0.3, edges);
+  const lines = findTextLines(image);
+  const d = fitDisplacement(lines);
   if (!d) return null;
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
   // flat page, whatever the fit makes of their glyphs.
@@ -409,7 +329,7 @@ export function dewarpField(image: RgbaImage): Displacement | null {
   const before = meanUnlevel(lines) * px;
   const after = meanUnlevel(flattened(lines, d)) * px;
   if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return null;
-  if (!holdsUp(lines, px, edges)) return null;
+  if (!holdsUp(lines, px)) return null;
   return d;
 }
 
