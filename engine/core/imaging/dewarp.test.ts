@@ -1,6 +1,6 @@
 import { type RgbaImage, createImage } from './image';
 import type { TextMap } from '../ocr/detect';
-import { acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
+import { acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findLinesAndEdges, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
 
 jest.setTimeout(30_000);
 
@@ -178,6 +178,58 @@ describe('the detector\'s lines', () => {
     expect(confirmedBy([], d!)).toBe(false);
     const flat = applyDisplacement(curled, d!);
     expect(unlevel(flat)).toBeLessThan(unlevel(curled) * 0.5);
+  });
+});
+
+describe('the paper\'s edges', () => {
+  const W = 800;
+  const H = 1100;
+  /** White paper below a top edge at edge(x) (fractions), dark ground above it, and print rows below. */
+  function onGround(edge: ((x: number) => number) | null, title = false, rowY = (r: number, _x: number) => 0.3 + r * 0.05): RgbaImage {
+    const image = printedPage(W, H, 12, rowY);
+    for (let x = 0; x < W; x++) {
+      const top = edge ? Math.round(edge(x / W) * H) : 0;
+      for (let y = 0; y < top; y++) {
+        const k = (y * W + x) * 4;
+        // Ground with a grain of its own.
+        image.data[k] = image.data[k + 1] = image.data[k + 2] = 90 + ((x * 7 + y * 13) % 23);
+      }
+      // A bold title near the top: dark print on paper, not an edge.
+      if (title && x > W * 0.1 && x < W * 0.7) for (let y = Math.round(H * 0.12); y < H * 0.15; y++) image.data.fill(20, (y * W + x) * 4, (y * W + x) * 4 + 3);
+    }
+    return image;
+  }
+
+  it('follow a curled sheet\'s top edge where the ground shows above it', () => {
+    const curl = (x: number) => 0.02 + 0.08 * (1 - x) ** 2;
+    const { edges } = findLinesAndEdges(onGround(curl));
+    expect(edges).toHaveLength(1);
+    const [edge] = edges;
+    expect(edge.xs.length).toBeGreaterThan(60);
+    for (let i = 0; i < edge.xs.length; i++) expect(Math.abs(edge.ys[i] - curl(edge.xs[i])) * H).toBeLessThan(2);
+  });
+
+  it.each([
+    ['paper running to the border', null, false],
+    ['paper to the border under a bold title', null, true],
+  ])('are not found where the photo does not show them: %s', (_, edge, title) => {
+    expect(findLinesAndEdges(onGround(edge, title)).edges).toEqual([]);
+  });
+  it('level the margin between the outermost row and a curled corner\'s edge, and leave the rows to the rows', () => {
+    // Rows bowed a little; the sheet's top corner curls down far more than the rows do.
+    const rowY = (r: number, x: number) => 0.3 + r * 0.05 + 0.006 * ((x - 0.5) / 0.4) ** 2;
+    const curl = (x: number) => 0.02 + 0.12 * Math.max(0, 0.5 - x) ** 2 + 0.006 * ((x - 0.5) / 0.4) ** 2;
+    const page = onGround(curl, false, rowY);
+    const d = dewarpField(page);
+    expect(d).not.toBeNull();
+    const flat = applyDisplacement(page, d!);
+    const { lines, edges } = findLinesAndEdges(flat);
+    expect(meanUnlevel(lines) * H).toBeLessThan(meanUnlevel(findLinesAndEdges(page).lines) * H * 0.5);
+    // The edge comes out level, to within a pixel or so.
+    expect(edges.length).toBeGreaterThan(0);
+    const top = edges.sort((a, b) => a.meanY - b.meanY)[0];
+    expect(meanUnlevel([top]) * H).toBeLessThan(1.5);
+    expect(meanUnlevel(findLinesAndEdges(page).edges) * H).toBeGreaterThan(4);
   });
 });
 

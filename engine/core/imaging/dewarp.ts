@@ -11,6 +11,70 @@ export interface TextLine {
 
 /** Text lines as centre-line samples, in fractions of the page, found on a ≤ 1000 px copy. */
 export function findTextLines(image: RgbaImage): TextLine[] {
+  return findLinesAndEdges(image).lines;
+}
+
+/** Share of the height searched for the paper's top and bottom edges. */
+const EDGE_BAND = 0.2;
+
+/**
+ * The paper's top and bottom edges where the photo shows them inside the crop: a curled sheet's
+ * edge curves away from the outline's straight side, and shows the curl where no print does.
+ * Sampled as lines are (fractions of the page), from the sharp step from the darker ground to the
+ * paper in each column; a column where the paper runs on to the border gives no sample.
+ */
+function paperEdges(lum: Float32Array, width: number, height: number): TextLine[] {
+  const middle: number[] = [];
+  for (let y = Math.floor(height * 0.3); y < height * 0.7; y += 3) for (let x = Math.floor(width * 0.3); x < width * 0.7; x += 3) middle.push(lum[y * width + x]);
+  middle.sort((a, b) => a - b);
+  const paper = middle[Math.floor(middle.length * 0.7)] ?? 0;
+  if (!(paper > 0)) return [];
+  const bin = Math.max(4, Math.round(width / 100));
+  const reach = 4;
+  const band = Math.floor(height * EDGE_BAND);
+  const edges: TextLine[] = [];
+  for (const down of [true, false]) {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let b0 = 0; b0 + bin <= width; b0 += bin) {
+      const found: number[] = [];
+      for (let x = b0; x < b0 + bin; x++) {
+        // From the border in: the ground all the way, then paper for a few pixels running.
+        let ground = 0;
+        for (let k = 0; k < band - reach; k++) {
+          const y = down ? k : height - 1 - k;
+          const v = lum[y * width + x];
+          if (v > 0.8 * paper) {
+            let run = true;
+            for (let t = 1; t < reach && run; t++) run = lum[(down ? y + t : y - t) * width + x] > 0.8 * paper;
+            if (run) {
+              if (k >= reach && ground / k < 0.7 * paper) found.push(y);
+              break;
+            }
+          }
+          ground += v;
+        }
+      }
+      if (found.length < bin / 2) continue;
+      found.sort((a, b) => a - b);
+      xs.push((b0 + bin / 2) / width);
+      ys.push((found[found.length >> 1] + 0.5) / height);
+    }
+    // An edge runs on smoothly: a sample far off its neighbours' median is a mark on the ground.
+    const keep = ys.map((y, i) => {
+      const near = ys.slice(Math.max(0, i - 2), i + 3).sort((a, b) => a - b);
+      return Math.abs(y - near[near.length >> 1]) < 0.01;
+    });
+    const line: TextLine = { xs: xs.filter((_, i) => keep[i]), ys: ys.filter((_, i) => keep[i]), meanY: 0 };
+    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.25) continue;
+    line.meanY = line.ys.reduce((a, v) => a + v, 0) / line.ys.length;
+    edges.push(line);
+  }
+  return edges;
+}
+
+/** The page's text lines (`findTextLines`) and the paper's edges (`paperEdges`) where the photo shows them. */
+export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges: TextLine[] } {
   const scale = Math.min(1, 1000 / image.width);
   const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
   const { width, height } = small;
@@ -87,7 +151,10 @@ export function findTextLines(image: RgbaImage): TextLine[] {
     }
     line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
   }
-  return lines.filter((l) => l.xs.length >= 6);
+  const edges = paperEdges(lum.data, width, height);
+  // The ground beyond a found edge is darker than paper, and its rim a long thin "line": not print.
+  const onPaper = (l: TextLine) => edges.every((e) => (e.meanY < 0.5 ? l.meanY > Math.max(...e.ys) : l.meanY < Math.min(...e.ys)));
+  return { lines: lines.filter((l) => l.xs.length >= 6 && onPaper(l)), edges };
 }
 
 /** Where the text detector's map counts as text: its own line threshold. */
@@ -320,7 +387,7 @@ function holdsUp(lines: TextLine[], px: number): boolean {
  * way a smooth page is not (a crumple).
  */
 export function dewarpField(image: RgbaImage): Displacement | null {
-  const lines = findTextLines(image);
+  const { lines, edges } = findLinesAndEdges(image);
   const d = fitDisplacement(lines);
   if (!d) return null;
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
@@ -330,7 +397,48 @@ export function dewarpField(image: RgbaImage): Displacement | null {
   const after = meanUnlevel(flattened(lines, d)) * px;
   if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return null;
   if (!holdsUp(lines, px)) return null;
-  return d;
+  return withMargins(d, lines, edges);
+}
+
+/**
+ * The displacement with the margins beyond the outermost rows levelled to the paper's edges
+ * there: the rows' fit decides wherever there are rows, and between the outermost row and an edge
+ * the edge's own unevenness (what the rows' fit leaves of it) is taken out, fully at the edge and
+ * less and less towards the row. One polynomial for rows and edges alike cannot follow a curled
+ * corner without bending the print.
+ */
+function withMargins(d: Displacement, lines: TextLine[], edges: TextLine[]): Displacement {
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
+  const margins: { from: number; to: number; at: (x: number) => number }[] = [];
+  for (const edge of edges) {
+    const above = edge.meanY < top;
+    if (above ? Math.max(...edge.ys) >= top : Math.min(...edge.ys) <= bottom) continue;
+    const left = edge.ys.map((y, i) => y - d(edge.xs[i], y));
+    const mean = left.reduce((a, v) => a + v, 0) / left.length;
+    const rest = left.map((v) => v - mean);
+    const xs = edge.xs;
+    // Between samples straight, past the ends held.
+    const at = (x: number) => {
+      if (x <= xs[0]) return rest[0];
+      if (x >= xs[xs.length - 1]) return rest[rest.length - 1];
+      let k = 1;
+      while (xs[k] < x) k++;
+      const t = (x - xs[k - 1]) / (xs[k] - xs[k - 1]);
+      return rest[k - 1] + (rest[k] - rest[k - 1]) * t;
+    };
+    margins.push({ from: edge.meanY, to: above ? top : bottom, at });
+  }
+  if (margins.length === 0) return d;
+  const f = (x: number, y: number) => {
+    let v = d(x, y);
+    for (const m of margins) {
+      const w = Math.min(1, Math.max(0, (m.to - y) / (m.to - m.from)));
+      if (w > 0) v += w * m.at(x);
+    }
+    return v;
+  };
+  return Object.assign(f, { fan: d.fan });
 }
 
 /**
