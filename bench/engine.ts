@@ -7,6 +7,7 @@
  *   npm run bench:engine            everything
  *   npm run bench:engine -- --quick fewer timing rounds
  *   npm run bench:engine -- --folded-only [--half=tuning|held-out]   the folded-invoice photos alone
+ *   npm run bench:engine -- --folded-only --dewarp-only [--keep]   dewarp alone on kept crops (bench/engineFolded.ts)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';

@@ -8,8 +8,10 @@
  * Reported per half of the fixed split and per group (fold, curl, crumple; bright, shadow).
  *
  *   npm run bench:engine -- --folded-only [--half=tuning|held-out] [--renders=original,enhance,mono]
+ *   npm run bench:engine -- --folded-only --dewarp-only [--half=…] [--keep]   dewarp's figures alone: the
+ *     crops and their readings kept in bench/out/dewarp-cache between runs (--keep: the dewarped pages too)
  */
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -86,10 +88,65 @@ async function bow(file: string): Promise<number> {
   return meanBow(findTextLines(image)) * image.height * Math.min(1, 1000 / image.width);
 }
 
+/** Dewarp alone: each photo's "original" crop and its reading are made once and kept; only dewarp and its reading run again. */
+async function dewarpOnly(photos: FoldedPhoto[], set: ReturnType<typeof loadFolded>): Promise<Record<string, unknown>> {
+  const cache = path.join(OUT, 'dewarp-cache');
+  mkdirSync(cache, { recursive: true });
+  const read = await recogniser();
+  const keep = process.argv.includes('--keep');
+  const rows: { photo: FoldedPhoto; before: number; after: number; ms: number; changed: boolean }[] = [];
+  for (const photo of photos) {
+    const doc = set.documents[photo.document];
+    const crop = path.join(cache, photo.name);
+    const linesFile = `${crop}.lines.json`;
+    if (!existsSync(crop) || !existsSync(linesFile)) {
+      const found = detectQuad(await decode(photo.file, 1280));
+      const out = await nodeEngine.processImage(fileUri(photo.file), acceptable(found) ? found : FULL, 'original', 0, 0.75, 2000);
+      copyFileSync(localPath(out), crop);
+      rmSync(localPath(out), { force: true });
+      writeFileSync(linesFile, JSON.stringify(await read(crop)));
+    }
+    const before = flatResidual(doc, JSON.parse(readFileSync(linesFile, 'utf8')) as OcrLine[]).rms;
+    const t = performance.now();
+    const flat = localPath(await nodeEngine.retouchImage(fileUri(crop), true, false, []));
+    const ms = performance.now() - t;
+    const changed = !readFileSync(flat).equals(readFileSync(crop));
+    const flatLines = changed ? await read(flat) : [];
+    const after = changed ? flatResidual(doc, flatLines).rms : before;
+    const kept = path.join(cache, photo.name.replace('.jpg', '.dewarped'));
+    rmSync(`${kept}.jpg`, { force: true });
+    if (keep && changed) {
+      copyFileSync(flat, `${kept}.jpg`);
+      writeFileSync(`${kept}.lines.json`, JSON.stringify(flatLines));
+    }
+    rmSync(flat, { force: true });
+    rows.push({ photo, before, after, ms, changed });
+    console.log(`${photo.name.padEnd(42)} ${photo.half.padEnd(8)} flat ${fmt(before, 2)}→${fmt(after, 2)}${changed ? '' : ' (as it was)'} dewarp ${fmt(ms, 0)} ms`);
+  }
+  const figures: Record<string, unknown> = {};
+  for (const half of ['tuning', 'held-out'] as Half[]) {
+    const g = rows.filter((r) => r.photo.half === half);
+    if (!g.length) continue;
+    const row = {
+      before: mean(g.map((r) => r.before)),
+      after: mean(g.map((r) => r.after)),
+      straighter: g.filter((r) => r.after < r.before * 0.95 - 0.5).length,
+      worse: g.filter((r) => r.after > r.before * 1.05 + 0.5).length,
+      changed: g.filter((r) => r.changed).length,
+    };
+    figures[half] = row;
+    console.log(`${half}: dewarp, flat metric mean ${fmt(row.before, 2)} → ${fmt(row.after, 2)}; ${row.straighter} straighter / ${row.worse} worse; ${row.changed} changed`);
+  }
+  figures.timing = { dewarpMs: mean(rows.map((r) => r.ms)), dewarpWorstMs: Math.max(...rows.map((r) => r.ms)) };
+  console.log(`dewarp ms mean ${fmt(mean(rows.map((r) => r.ms)), 0)} worst ${fmt(Math.max(...rows.map((r) => r.ms)), 0)}`);
+  return figures;
+}
+
 export async function foldedBench(options: { half?: Half; renders: Filter[]; sheets: boolean }): Promise<Record<string, unknown>> {
   mkdirSync(OUT, { recursive: true });
   const set = loadFolded();
   const photos = set.photos.filter((p) => !options.half || p.half === options.half);
+  if (process.argv.includes('--dewarp-only')) return dewarpOnly(photos, set);
   const read = await recogniser();
   const results: PhotoResult[] = [];
   const tiles: Record<string, string[]> = {};

@@ -1,6 +1,6 @@
 import { type RgbaImage, createImage } from './image';
 import type { TextMap } from '../ocr/detect';
-import { applyDisplacement, confirmedBy, dewarp, dewarpField, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
+import { acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findLinesAndEdges, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
 
 jest.setTimeout(30_000);
 
@@ -31,10 +31,85 @@ function printedPage(width: number, height: number, rows: number, rowY: (r: numb
 const px = (image: RgbaImage) => image.height * Math.min(1, 1000 / image.width);
 const unlevel = (image: RgbaImage) => meanUnlevel(findTextLines(image)) * px(image);
 
+/**
+ * The print of `printedPage` (level rows) seen with one side nearer the lens than the crop
+ * allowed for: a perspective map, (X, Y) from the middle = (U, V) / (1 + g·U) for the flat page's
+ * (U, V). The page is white to its edges.
+ */
+function tiltedPage(width: number, height: number, rows: number, g: number): RgbaImage {
+  const image = createImage(width, height);
+  const thick = 0.009;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const X = x / width - 0.5;
+      const Y = y / height - 0.5;
+      const U = X / (1 - g * X);
+      const V = Y * (1 + g * U);
+      const u = U + 0.5;
+      const v = V + 0.5;
+      const r = Math.round((v - 0.1) / 0.05);
+      const ink = r >= 0 && r < rows && Math.abs(v - (0.1 + r * 0.05)) <= thick && u >= 0.1 && u < 0.9 && Math.floor(u / 0.012) % 10 !== 9;
+      const k = (y * width + x) * 4;
+      image.data[k] = image.data[k + 1] = image.data[k + 2] = ink ? 30 : 245;
+      image.data[k + 3] = 255;
+    }
+  }
+  return image;
+}
+
+/** Middles of the gaps between words along the image row at y (px), from left to right. */
+function gapsAlong(image: RgbaImage, y: number): number[] {
+  const dark = (x: number) => image.data[(y * image.width + x) * 4] < 128;
+  const gaps: number[] = [];
+  let start = -1;
+  let seenInk = false;
+  for (let x = 0; x < image.width; x++) {
+    if (dark(x)) {
+      if (start >= 0 && seenInk && x - start < image.width * 0.05) gaps.push((start + x - 1) / 2);
+      start = -1;
+      seenInk = true;
+    } else if (start < 0) start = x;
+  }
+  return gaps;
+}
+
+/** RMS distance (px) of points from the best straight line through them against their index: how unevenly they are spaced. */
+function unevenSpacing(xs: number[]): number {
+  const n = xs.length;
+  const mi = (n - 1) / 2;
+  const mx = xs.reduce((a, v) => a + v, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  xs.forEach((x, i) => {
+    sxy += (i - mi) * (x - mx);
+    sxx += (i - mi) ** 2;
+  });
+  const slope = sxy / sxx;
+  return Math.sqrt(xs.reduce((a, x, i) => a + (x - mx - slope * (i - mi)) ** 2, 0) / n);
+}
+
 describe('dewarp', () => {
   const W = 900;
   const H = 1270;
   const rowAt = (r: number) => 0.1 + r * 0.05;
+
+  it('spreads the print across as a perspective does when it levels rows fanned by one: the words come back evenly spaced', () => {
+    const page = tiltedPage(W, H, 16, 0.12);
+    const d = dewarpField(page);
+    expect(d).not.toBeNull();
+    // Rows fanned with the nearer side taller: the fit's fan has the perspective's size and sign.
+    expect(d!.fan).toBeLessThan(-0.08);
+    const out = applyDisplacement(page, d!);
+    expect(unlevel(out)).toBeLessThan(unlevel(page) * 0.5);
+    // A row near the middle: its word gaps, unevenly spaced by the perspective, come back even.
+    const y = Math.round(rowAt(8) * H);
+    const before = gapsAlong(page, y);
+    const after = gapsAlong(out, y);
+    expect(after.length).toBe(before.length);
+    expect(unevenSpacing(after)).toBeLessThan(unevenSpacing(before) * 0.4);
+    // The page's sides stay where they were.
+    expect([acrossOf(0.1, 0), acrossOf(0.1, 1), acrossOf(-0.1, 1)]).toEqual([0, 1, 1]);
+  });
 
   it('levels rows that stay straight but tilt unlike their neighbours, as the photo of a lifted corner gives', () => {
     // Straight rows, no bow at all, tilting more the lower they lie: a fan.
@@ -103,5 +178,77 @@ describe('the detector\'s lines', () => {
     expect(confirmedBy([], d!)).toBe(false);
     const flat = applyDisplacement(curled, d!);
     expect(unlevel(flat)).toBeLessThan(unlevel(curled) * 0.5);
+  });
+});
+
+describe('the paper\'s edges', () => {
+  const W = 800;
+  const H = 1100;
+  /** White paper below a top edge at edge(x) (fractions), dark ground above it, and print rows below. */
+  function onGround(edge: ((x: number) => number) | null, title = false, rowY = (r: number, _x: number) => 0.3 + r * 0.05): RgbaImage {
+    const image = printedPage(W, H, 12, rowY);
+    for (let x = 0; x < W; x++) {
+      const top = edge ? Math.round(edge(x / W) * H) : 0;
+      for (let y = 0; y < top; y++) {
+        const k = (y * W + x) * 4;
+        // Ground with a grain of its own.
+        image.data[k] = image.data[k + 1] = image.data[k + 2] = 90 + ((x * 7 + y * 13) % 23);
+      }
+      // A bold title near the top: dark print on paper, not an edge.
+      if (title && x > W * 0.1 && x < W * 0.7) for (let y = Math.round(H * 0.12); y < H * 0.15; y++) image.data.fill(20, (y * W + x) * 4, (y * W + x) * 4 + 3);
+    }
+    return image;
+  }
+
+  it('follow a curled sheet\'s top edge where the ground shows above it', () => {
+    const curl = (x: number) => 0.02 + 0.08 * (1 - x) ** 2;
+    const { edges } = findLinesAndEdges(onGround(curl));
+    expect(edges).toHaveLength(1);
+    const [edge] = edges;
+    expect(edge.xs.length).toBeGreaterThan(60);
+    for (let i = 0; i < edge.xs.length; i++) expect(Math.abs(edge.ys[i] - curl(edge.xs[i])) * H).toBeLessThan(2);
+  });
+
+  it.each([
+    ['paper running to the border', null, false],
+    ['paper to the border under a bold title', null, true],
+  ])('are not found where the photo does not show them: %s', (_, edge, title) => {
+    expect(findLinesAndEdges(onGround(edge, title)).edges).toEqual([]);
+  });
+  it('level the margin between the outermost row and a curled corner\'s edge, and leave the rows to the rows', () => {
+    // Rows bowed a little; the sheet's top corner curls down far more than the rows do.
+    const rowY = (r: number, x: number) => 0.3 + r * 0.05 + 0.006 * ((x - 0.5) / 0.4) ** 2;
+    const curl = (x: number) => 0.02 + 0.12 * Math.max(0, 0.5 - x) ** 2 + 0.006 * ((x - 0.5) / 0.4) ** 2;
+    const page = onGround(curl, false, rowY);
+    const d = dewarpField(page);
+    expect(d).not.toBeNull();
+    const flat = applyDisplacement(page, d!);
+    const { lines, edges } = findLinesAndEdges(flat);
+    expect(meanUnlevel(lines) * H).toBeLessThan(meanUnlevel(findLinesAndEdges(page).lines) * H * 0.5);
+    // The edge comes out level, to within a pixel or so.
+    expect(edges.length).toBeGreaterThan(0);
+    const top = edges.sort((a, b) => a.meanY - b.meanY)[0];
+    expect(meanUnlevel([top]) * H).toBeLessThan(1.5);
+    expect(meanUnlevel(findLinesAndEdges(page).edges) * H).toBeGreaterThan(4);
+  });
+});
+
+describe('the check against the detector\'s lines', () => {
+  const line = (y: number, bow: number) => {
+    const xs = Array.from({ length: 40 }, (_, i) => 0.1 + i * 0.02);
+    const ys = xs.map((x) => y + bow * ((x - 0.5) / 0.4) ** 2);
+    return { xs, ys, meanY: ys.reduce((a, v) => a + v, 0) / ys.length };
+  };
+
+  it('refuses a displacement that levels one line by bending more of the others', () => {
+    // One deeply bowed line among three straight ones; the displacement takes its bow out and
+    // bends the others by a quarter as much: less unevenness in all, but most of the print worse.
+    const lines = [line(0.2, 0.03), line(0.4, 0), line(0.6, 0), line(0.8, 0)];
+    const d = (x: number, y: number) => 0.03 * ((x - 0.5) / 0.4) ** 2 * (y < 0.3 ? 1 : 0.25);
+    expect(meanUnlevel(lines.map((l) => ({ ...l, ys: l.ys.map((y, i) => y - d(l.xs[i], y)) })))).toBeLessThan(meanUnlevel(lines));
+    expect(confirmedBy(lines, d)).toBe(false);
+    // The same bend on every line is the page's, and levels them all.
+    const bowed = [line(0.2, 0.03), line(0.4, 0.03), line(0.6, 0.03), line(0.8, 0.03)];
+    expect(confirmedBy(bowed, (x) => 0.03 * ((x - 0.5) / 0.4) ** 2)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 /** Dewarping: a curled page flattened so that its text lines come out straight. */
 import type { TextMap } from '../ocr/detect';
 import { forEachPaperRow, paperMap } from './paperMap';
-import { type RgbaImage, createImage, luminance, shrinkImage } from './image';
+import { type RgbaImage, createImage, luminance, pixelWords, shrinkImage } from './image';
 
 export interface TextLine {
   xs: number[];
@@ -11,6 +11,70 @@ export interface TextLine {
 
 /** Text lines as centre-line samples, in fractions of the page, found on a ≤ 1000 px copy. */
 export function findTextLines(image: RgbaImage): TextLine[] {
+  return findLinesAndEdges(image).lines;
+}
+
+/** Share of the height searched for the paper's top and bottom edges. */
+const EDGE_BAND = 0.2;
+
+/**
+ * The paper's top and bottom edges where the photo shows them inside the crop: a curled sheet's
+ * edge curves away from the outline's straight side, and shows the curl where no print does.
+ * Sampled as lines are (fractions of the page), from the sharp step from the darker ground to the
+ * paper in each column; a column where the paper runs on to the border gives no sample.
+ */
+function paperEdges(lum: Float32Array, width: number, height: number): TextLine[] {
+  const middle: number[] = [];
+  for (let y = Math.floor(height * 0.3); y < height * 0.7; y += 3) for (let x = Math.floor(width * 0.3); x < width * 0.7; x += 3) middle.push(lum[y * width + x]);
+  middle.sort((a, b) => a - b);
+  const paper = middle[Math.floor(middle.length * 0.7)] ?? 0;
+  if (!(paper > 0)) return [];
+  const bin = Math.max(4, Math.round(width / 100));
+  const reach = 4;
+  const band = Math.floor(height * EDGE_BAND);
+  const edges: TextLine[] = [];
+  for (const down of [true, false]) {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let b0 = 0; b0 + bin <= width; b0 += bin) {
+      const found: number[] = [];
+      for (let x = b0; x < b0 + bin; x++) {
+        // From the border in: the ground all the way, then paper for a few pixels running.
+        let ground = 0;
+        for (let k = 0; k < band - reach; k++) {
+          const y = down ? k : height - 1 - k;
+          const v = lum[y * width + x];
+          if (v > 0.8 * paper) {
+            let run = true;
+            for (let t = 1; t < reach && run; t++) run = lum[(down ? y + t : y - t) * width + x] > 0.8 * paper;
+            if (run) {
+              if (k >= reach && ground / k < 0.7 * paper) found.push(y);
+              break;
+            }
+          }
+          ground += v;
+        }
+      }
+      if (found.length < bin / 2) continue;
+      found.sort((a, b) => a - b);
+      xs.push((b0 + bin / 2) / width);
+      ys.push((found[found.length >> 1] + 0.5) / height);
+    }
+    // An edge runs on smoothly: a sample far off its neighbours' median is a mark on the ground.
+    const keep = ys.map((y, i) => {
+      const near = ys.slice(Math.max(0, i - 2), i + 3).sort((a, b) => a - b);
+      return Math.abs(y - near[near.length >> 1]) < 0.01;
+    });
+    const line: TextLine = { xs: xs.filter((_, i) => keep[i]), ys: ys.filter((_, i) => keep[i]), meanY: 0 };
+    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.25) continue;
+    line.meanY = line.ys.reduce((a, v) => a + v, 0) / line.ys.length;
+    edges.push(line);
+  }
+  return edges;
+}
+
+/** The page's text lines (`findTextLines`) and the paper's edges (`paperEdges`) where the photo shows them. */
+export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges: TextLine[] } {
   const scale = Math.min(1, 1000 / image.width);
   const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
   const { width, height } = small;
@@ -87,7 +151,10 @@ export function findTextLines(image: RgbaImage): TextLine[] {
     }
     line.meanY = line.ys.reduce((s, v) => s + v, 0) / Math.max(1, line.ys.length);
   }
-  return lines.filter((l) => l.xs.length >= 6);
+  const edges = paperEdges(lum.data, width, height);
+  // The ground beyond a found edge is darker than paper, and its rim a long thin "line": not print.
+  const onPaper = (l: TextLine) => edges.every((e) => (e.meanY < 0.5 ? l.meanY > Math.max(...e.ys) : l.meanY < Math.min(...e.ys)));
+  return { lines: lines.filter((l) => l.xs.length >= 6 && onPaper(l)), edges };
 }
 
 /** Where the text detector's map counts as text: its own line threshold. */
@@ -200,6 +267,15 @@ export function meanUnlevel(lines: TextLine[]): number {
   return total / lines.length;
 }
 
+/**
+ * A vertical displacement of the page: a point at (x, y) (fractions) takes the pixel d(x, y) lower;
+ * `fan` is its part fan · (x - ½)(y - ½), which comes with a move across (`acrossOf`).
+ */
+export interface Displacement {
+  (x: number, y: number): number;
+  fan?: number;
+}
+
 const TERMS: [number, number][] = [
   [1, 0],
   [2, 0],
@@ -234,7 +310,7 @@ function solve(a: number[][], b: number[]): number[] | null {
  * that makes every text line straight and level: y_line(x) - d = constant per line; null with
  * fewer than `fewest` lines or lines spread over less than `span` of the height.
  */
-function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): ((x: number, y: number) => number) | null {
+function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): Displacement | null {
   if (lines.length < fewest) return null;
   const top = Math.min(...lines.map((l) => l.meanY));
   const bottom = Math.max(...lines.map((l) => l.meanY));
@@ -260,13 +336,17 @@ function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): ((x: number
   for (let i = 0; i < n; i++) ata[i][i] += 1e-3 * trace + 1e-9;
   const coef = solve(ata, atb);
   if (!coef) return null;
-  return (x, y) => {
+  // The rows' tilt growing down the page, d ≈ fan · X · Y, is the paper tilted towards the lens
+  // (or a crop corner off the sheet's), which a perspective map spreads across as well.
+  const fan = coef[TERMS.findIndex(([p, q]) => p === 1 && q === 1)];
+  const f = (x: number, y: number) => {
     const X = x - 0.5;
     const Y = y - 0.5;
     let d = 0;
     for (let t = 0; t < n; t++) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
     return d;
   };
+  return Object.assign(f, { fan });
 }
 
 /** Text-line samples once the page is flattened by d: a line at y in the photo lands at y - d. */
@@ -300,8 +380,6 @@ function holdsUp(lines: TextLine[], px: number): boolean {
   return true;
 }
 
-/** A vertical displacement of the page: a point at (x, y) (fractions) takes the pixel d(x, y) lower. */
-export type Displacement = (x: number, y: number) => number;
 
 /**
  * The displacement that flattens a curled page so that its text lines (found in its own ink) come
@@ -309,7 +387,7 @@ export type Displacement = (x: number, y: number) => number;
  * way a smooth page is not (a crumple).
  */
 export function dewarpField(image: RgbaImage): Displacement | null {
-  const lines = findTextLines(image);
+  const { lines, edges } = findLinesAndEdges(image);
   const d = fitDisplacement(lines);
   if (!d) return null;
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
@@ -319,66 +397,146 @@ export function dewarpField(image: RgbaImage): Displacement | null {
   const after = meanUnlevel(flattened(lines, d)) * px;
   if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return null;
   if (!holdsUp(lines, px)) return null;
-  return d;
+  return withMargins(d, lines, edges);
 }
 
 /**
- * A second view of the same rows: the lines the recogniser's detector finds. A displacement fitted
- * to the page's ink must take at least this share of their unevenness away too, or it is chasing
- * something the ink finder alone sees (table rules, a shadow's edge, a fold's crease).
+ * The displacement with the margins beyond the outermost rows levelled to the paper's edges
+ * there: the rows' fit decides wherever there are rows, and between the outermost row and an edge
+ * the edge's own unevenness (what the rows' fit leaves of it) is taken out, fully at the edge and
+ * less and less towards the row. One polynomial for rows and edges alike cannot follow a curled
+ * corner without bending the print.
  */
-const CONFIRMED = 0.1;
+function withMargins(d: Displacement, lines: TextLine[], edges: TextLine[]): Displacement {
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
+  const margins: { from: number; to: number; at: (x: number) => number }[] = [];
+  for (const edge of edges) {
+    const above = edge.meanY < top;
+    if (above ? Math.max(...edge.ys) >= top : Math.min(...edge.ys) <= bottom) continue;
+    const left = edge.ys.map((y, i) => y - d(edge.xs[i], y));
+    const mean = left.reduce((a, v) => a + v, 0) / left.length;
+    const rest = left.map((v) => v - mean);
+    const xs = edge.xs;
+    // Between samples straight, past the ends held.
+    const at = (x: number) => {
+      if (x <= xs[0]) return rest[0];
+      if (x >= xs[xs.length - 1]) return rest[rest.length - 1];
+      let k = 1;
+      while (xs[k] < x) k++;
+      const t = (x - xs[k - 1]) / (xs[k] - xs[k - 1]);
+      return rest[k - 1] + (rest[k] - rest[k - 1]) * t;
+    };
+    margins.push({ from: edge.meanY, to: above ? top : bottom, at });
+  }
+  if (margins.length === 0) return d;
+  const f = (x: number, y: number) => {
+    let v = d(x, y);
+    for (const m of margins) {
+      const w = Math.min(1, Math.max(0, (m.to - y) / (m.to - m.from)));
+      if (w > 0) v += w * m.at(x);
+    }
+    return v;
+  };
+  return Object.assign(f, { fan: d.fan });
+}
 
-/** Whether the displacement levels the detector's lines as well (lines in fractions of the page). */
+/**
+ * A second view of the same rows, to judge the result by: the lines the recogniser's detector
+ * finds, which the fit never saw, carried through the displacement to where they lie on the
+ * flattened page. The page is flattened only when they come out more level than they went in, as
+ * a whole (their mean distance from level falls) and line by line (more of their length gets more
+ * level than gets less): else the fit chases something the ink finder alone sees (table rules, a
+ * shadow's edge, a fold's crease), or levels one part of a crumple by bending the rest.
+ */
 export function confirmedBy(lines: TextLine[], d: Displacement): boolean {
   if (lines.length === 0) return false;
-  const before = meanUnlevel(lines);
-  const after = meanUnlevel(flattened(lines, d));
-  return after < before * (1 - CONFIRMED);
+  const flat = flattened(lines, d);
+  let better = 0;
+  let worse = 0;
+  lines.forEach((line, i) => {
+    const before = meanUnlevel([line]);
+    const after = meanUnlevel([flat[i]]);
+    if (after < before) better += line.xs.length;
+    else if (after > before) worse += line.xs.length;
+  });
+  return meanUnlevel(flat) < meanUnlevel(lines) && better > worse;
+}
+
+/**
+ * Where a column of the flattened page is read from, as a fraction of the width. A perspective
+ * map that moves a point (X, Y) from the middle down by fan · X · Y scales the page down by
+ * 1 + fan · X there, and across by (1 + fan · X)²: rows fanned by a tilt towards the lens come
+ * level only with the print spread across as well, else what is left is no perspective at all.
+ * The page's two sides stay where they are.
+ */
+export function acrossOf(fan: number, x: number): number {
+  return x + fan * ((x - 0.5) ** 2 - 0.25);
+}
+
+/** Two pixels (32-bit words, a byte a channel) mixed w/256 of the way from p to q, channels two at a time. */
+function mix(p: number, q: number, w: number): number {
+  const rb = ((p & 0xff00ff) * (256 - w) + (q & 0xff00ff) * w + 0x800080) >>> 8;
+  const ga = (((p >>> 8) & 0xff00ff) * (256 - w) + ((q >>> 8) & 0xff00ff) * w + 0x800080) >>> 8;
+  return (rb & 0xff00ff) | ((ga & 0xff00ff) << 8);
 }
 
 /** The page resampled through the displacement; the page itself when it moves nothing by half a pixel. */
 export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage {
   const { width, height, data } = image;
-  // Displacement on a coarse grid; bail out when the page is already flat (< 0.5 px).
+  const fan = d.fan ?? 0;
+  // Displacement on a coarse grid, at the columns it reads from; bail out when the page is
+  // already flat (< 0.5 px).
   const gx = 33;
   const gy = 33;
   const grid = new Float32Array(gx * gy);
-  let worst = 0;
+  let worst = Math.abs(fan / 16) * width;
   for (let j = 0; j < gy; j++) {
     for (let i = 0; i < gx; i++) {
-      const v = d(i / (gx - 1), j / (gy - 1)) * height;
+      const v = d(acrossOf(fan, i / (gx - 1)), j / (gy - 1)) * height;
       grid[j * gx + i] = v;
       worst = Math.max(worst, Math.abs(v));
     }
   }
   if (worst < 0.5) return image;
+  // Per output column: its grid cell, and the two source columns it reads with their weight (of 256).
+  const cell = new Int32Array(width);
+  const cellAt = new Float32Array(width);
+  const col0 = new Int32Array(width);
+  const col1 = new Int32Array(width);
+  const colAt = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = (x / Math.max(1, width - 1)) * (gx - 1);
+    cell[x] = Math.min(gx - 2, Math.floor(fx));
+    cellAt[x] = fx - cell[x];
+    const u = Math.min(width - 1, Math.max(0, acrossOf(fan, x / Math.max(1, width - 1)) * (width - 1)));
+    col0[x] = u | 0;
+    col1[x] = Math.min(width - 1, (u | 0) + 1);
+    colAt[x] = Math.round((u - (u | 0)) * 256);
+  }
   const out = createImage(width, height);
-  const dst = out.data;
+  const src = image.data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : new Uint32Array(data.slice().buffer);
+  const dst = pixelWords(out);
+  const shift = new Float32Array(gx);
+  const limit = height - 1;
   for (let y = 0; y < height; y++) {
     const fy = (y / Math.max(1, height - 1)) * (gy - 1);
     const j0 = Math.min(gy - 2, Math.floor(fy));
     const ay = fy - j0;
-    for (let x = 0; x < width; x++) {
-      const fx = (x / Math.max(1, width - 1)) * (gx - 1);
-      const i0 = Math.min(gx - 2, Math.floor(fx));
-      const ax = fx - i0;
-      const shift =
-        (grid[j0 * gx + i0] * (1 - ax) + grid[j0 * gx + i0 + 1] * ax) * (1 - ay) +
-        (grid[(j0 + 1) * gx + i0] * (1 - ax) + grid[(j0 + 1) * gx + i0 + 1] * ax) * ay;
-      let v = y + shift;
+    for (let i = 0; i < gx; i++) shift[i] = grid[j0 * gx + i] * (1 - ay) + grid[(j0 + 1) * gx + i] * ay;
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const i0 = cell[x];
+      let v = y + shift[i0] + (shift[i0 + 1] - shift[i0]) * cellAt[x];
       if (v < 0) v = 0;
-      else if (v > height - 1) v = height - 1;
+      else if (v > limit) v = limit;
       const v0 = v | 0;
-      const v1 = Math.min(height - 1, v0 + 1);
-      const a = v - v0;
-      const k0 = (v0 * width + x) * 4;
-      const k1 = (v1 * width + x) * 4;
-      const o = (y * width + x) * 4;
-      dst[o] = data[k0] * (1 - a) + data[k1] * a;
-      dst[o + 1] = data[k0 + 1] * (1 - a) + data[k1 + 1] * a;
-      dst[o + 2] = data[k0 + 2] * (1 - a) + data[k1 + 2] * a;
-      dst[o + 3] = 255;
+      const r0 = v0 * width;
+      const r1 = (v0 < limit ? v0 + 1 : limit) * width;
+      const b = colAt[x];
+      const top = b ? mix(src[r0 + col0[x]], src[r0 + col1[x]], b) : src[r0 + col0[x]];
+      const bottom = b ? mix(src[r1 + col0[x]], src[r1 + col1[x]], b) : src[r1 + col0[x]];
+      dst[o] = (mix(top, bottom, Math.round((v - v0) * 256)) | 0xff000000) >>> 0;
     }
   }
   return out;

@@ -20,9 +20,10 @@ import { pageSize, resizeImage, warpQuad } from './warp';
 export const DETECT_INPUT = 1280;
 /**
  * Longest side the text detector sees when dewarping: the rows' course needs the long lines, which
- * it finds as well at this size as at the recogniser's, in less time.
+ * it finds as well at this size as at the recogniser's, in less time (on the folded-invoice photos
+ * every page is judged alike at 640 and 768 px).
  */
-const DEWARP_DETECT = 768;
+const DEWARP_DETECT = 640;
 /** Quality of a retouched image, which is usually filtered and encoded once more. */
 const RETOUCH_QUALITY = 0.92;
 export const MAX_JOIN_IMAGES = 30;
