@@ -53,15 +53,22 @@ describe('page selection', () => {
   });
 
   it('closing the screen while previews are rendering leaves no preview behind', async () => {
-    await freshApp(undefined, { engine: countingEngine().engine });
+    const counting = countingEngine();
+    await freshApp(undefined, { engine: counting.engine });
     const record = await seedDocument(Array(4).fill('clean-letter.jpg'), ['', '', '', '']);
     const before = await cacheFiles();
     openApp(`/share-pages?document=${record.id}`);
     await eventually(() => screen.queryByTestId('share-page-0'));
     act(() => router.replace('/(tabs)/library'));
     await eventually(() => screen.queryByTestId('share-pages-screen') === null);
-    // Renders still under way when the screen closed finish, and are deleted at once.
-    await new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, 3000));
+    // Renders still under way when the screen closed finish, and are deleted at once: wait until
+    // the engine has been idle across two rounds (a queued render may start between them).
+    const quiet = async () => {
+      await eventually(() => counting.running() === 0);
+      await settle(20);
+      return counting.running() === 0;
+    };
+    while (!(await quiet()));
     await settle(0);
     expect(await cacheFiles()).toEqual(before);
   });

@@ -25,12 +25,15 @@ export interface CountingEngine {
   calls: Record<string, number>;
   shared: string[][];
   reset(): void;
+  /** Engine calls started and not yet settled. */
+  running(): number;
 }
 
 /** The Node engine with every call counted; `shareFiles` records the paths it is given. */
 export function countingEngine(): CountingEngine {
   const calls: Record<string, number> = {};
   const shared: string[][] = [];
+  let running = 0;
   const engine = new Proxy(nodeEngine, {
     get(target, key: string) {
       const op = (target as unknown as Record<string, unknown>)[key];
@@ -41,11 +44,16 @@ export function countingEngine(): CountingEngine {
           shared.push([...(args[0] as string[])]);
           return;
         }
-        return (op as (...a: unknown[]) => unknown).apply(target, args);
+        running++;
+        try {
+          return await (op as (...a: unknown[]) => unknown).apply(target, args);
+        } finally {
+          running--;
+        }
       };
     },
   }) as BrevlaNative;
-  return { engine, calls, shared, reset: () => Object.keys(calls).forEach((key) => delete calls[key]) };
+  return { engine, calls, shared, reset: () => Object.keys(calls).forEach((key) => delete calls[key]), running: () => running };
 }
 
 export async function documentsRig() {
