@@ -105,6 +105,35 @@ describe('"enhance"', () => {
     expect(lum(at(out, 75, 67)) - lum(inside)).toBeGreaterThan(80);
   });
 
+  // A camera's noise (a fixed pseudo-random sequence, ±8 levels) on a patch narrower than the
+  // page's paper estimate reaches.
+  it.each([
+    ['grey print', 110],
+    ['dark print', 60],
+  ])('stretches the noise on %s no more than its tone needs', (_, level) => {
+    const paper: Rgb = [225, 222, 215];
+    const image = scene(() => paper, [{ x: 20, y: 60, w: 200, h: 16, colour: [level, level, level] }]);
+    let seed = 12345;
+    for (let y = 60; y < 76; y++) {
+      for (let x = 20; x < 220; x++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const d = ((seed >>> 16) % 17) - 8;
+        for (let c = 0; c < 3; c++) image.data[(y * 240 + x) * 4 + c] += d;
+      }
+    }
+    const spread = (img: RgbaImage) => {
+      const v: number[] = [];
+      for (let y = 63; y < 73; y++) for (let x = 30; x < 210; x++) v.push(lum(at(img, x, y)));
+      const m = v.reduce((s, a) => s + a, 0) / v.length;
+      return Math.sqrt(v.reduce((s, a) => s + (a - m) ** 2, 0) / v.length);
+    };
+    // Noise over the paper before, over white after: print's tone is a power a little over 1, which
+    // stretches its noise by about that much; an edge filter's gain on top would be grain.
+    const before = spread(image) / lum(paper);
+    const after = spread(applyFilter(image, 'enhance')) / 255;
+    expect(after / before).toBeLessThan(1.2);
+  });
+
   it('makes the paper white on both sides of a hard shadow, right up to its edge', () => {
     const out = applyFilter(scene(shadowed, []), 'enhance');
     for (const x of [10, 120, 127, 133, 140, 230]) expect(lum(at(out, x, 200))).toBeGreaterThan(245);

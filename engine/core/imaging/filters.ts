@@ -37,42 +37,27 @@ const [INK_SCALE, WHITE] = (() => {
   return [scale, white];
 })();
 
-/** Levels -256..511 clamped to 0..255, indexed from CLAMP_AT. */
-const CLAMP_AT = 256;
-const CLAMP = (() => {
-  const table = new Uint8Array(768);
-  for (let i = 0; i < table.length; i++) table[i] = Math.max(0, Math.min(255, i - CLAMP_AT));
-  return table;
-})();
-
-/** Laplacian sharpening strength of "enhance", and the smallest change it makes (1/16 levels): JPEG noise stays as it is. */
-const SHARPEN = 0.3;
-const SHARPEN_CORE = 24;
-
 /**
  * Brightness alone is normalised: each pixel's level over the paper's around it (`Backgrounds`,
  * so shadows and uneven light go) picks a factor for all three channels alike, so print keeps its
- * hue and is never lightened, and paper is blended to white. Then a light sharpening, one pass
- * over the rows: the row above is sharpened as soon as the rows on both sides of it are toned.
+ * hue and is never lightened, and paper is blended to white. Nothing is sharpened: on a phone
+ * photo what an edge filter finds at the paper's level is JPEG noise and a crease's texture,
+ * which it turns into grain around the print, and the recogniser reads the page better without it.
  */
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
   const bg = backgrounds(image, false);
   const paper = new Float32Array(width);
-  const lum = [new Int32Array(width), new Int32Array(width), new Int32Array(width)];
-  // Per neighbour: amount / 4, in 1/65536.
-  const gain = Math.round((SHARPEN / 4) * 65536);
   for (let y = 0; y < height; y++) {
     bg.row(bg.page, y, paper);
-    toneRow(px, y * width, width, paper, lum[y % 3]);
-    if (y >= 2) sharpenRow(px, width, y - 1, lum[(y - 2) % 3], lum[(y - 1) % 3], lum[y % 3], gain, CLAMP);
+    toneRow(px, y * width, width, paper);
   }
   return image;
 }
 
-/** Tone over one row of `width` pixels from `start` against the paper's brightness; the result's brightness (1/16 levels) into `lum`. */
-function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, lum: Int32Array): void {
+/** Tone over one row of `width` pixels from `start` against the paper's brightness. */
+function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array): void {
   for (let x = 0, i = start; x < width; x++, i++) {
     const p = px[i];
     const r0 = p & 255;
@@ -92,24 +77,6 @@ function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Ar
     const g = (g0 * keep + add) | 0;
     const b = (b0 * keep + add) | 0;
     px[i] = (p & 0xff000000) | (b << 16) | (g << 8) | r;
-    lum[x] = (19595 * r + 38470 * g + 7471 * b) >>> 12;
-  }
-}
-
-/**
- * Sharpens row y (not its end pixels) by its brightness Laplacian, added equally to each
- * channel so there are no colour fringes. `up`, `mid`, `down`: brightness of rows y - 1, y,
- * y + 1 before sharpening, in 1/16 levels.
- */
-function sharpenRow(px: Uint32Array, width: number, y: number, up: Int32Array, mid: Int32Array, down: Int32Array, gain: number, clamp: Uint8Array): void {
-  for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
-    const lap = 4 * mid[x] - mid[x - 1] - mid[x + 1] - up[x] - down[x];
-    if (lap < SHARPEN_CORE && lap > -SHARPEN_CORE) continue;
-    const d = (lap * gain + (1 << 19)) >> 20;
-    if (d === 0) continue;
-    const p = px[i];
-    const c = CLAMP_AT + d;
-    px[i] = (p & 0xff000000) | (clamp[((p >>> 16) & 255) + c] << 16) | (clamp[((p >>> 8) & 255) + c] << 8) | clamp[(p & 255) + c];
   }
 }
 
