@@ -165,6 +165,11 @@ export function pageToSource(corners: Point[], width: number, height: number): H
  * between pixels; plain bilinear between.
  */
 export function warpQuad(source: RgbaImage, corners: Point[], width: number, height: number, rotation: 0 | 90 | 180 | 270 = 0): RgbaImage {
+  // A second pass over a page already straightened (after retouching, or a page read before its
+  // filter) maps every pixel onto itself: a copy is the same picture, without the resampling.
+  if (rotation === 0 && width === source.width && height === source.height && isWhole(corners, width, height)) {
+    return { width, height, data: new Uint8ClampedArray(source.data) };
+  }
   const turned = rotation === 90 || rotation === 270;
   const out = turned ? createImage(height, width) : createImage(width, height);
   const h = pageToSource(corners, width, height);
@@ -189,6 +194,16 @@ export function warpQuad(source: RgbaImage, corners: Point[], width: number, hei
     if (row && rotation !== 0) placeTurned(row, dst, y, width, height, rotation);
   }
   return out;
+}
+
+function isWhole(corners: Point[], width: number, height: number): boolean {
+  const expected = [
+    [0, 0],
+    [width, 0],
+    [width, height],
+    [0, height],
+  ];
+  return corners.length === 4 && corners.every((p, i) => p.x === expected[i][0] && p.y === expected[i][1]);
 }
 
 /** Writes upright row y of a width × height image to where it lands once turned clockwise. */
