@@ -33,6 +33,8 @@ export interface PlacedChar {
 export interface SpacingOptions {
   /** A space the model gave at least this probability between two characters is a word break. */
   modelFloor: number;
+  /** The same for a break beside a mark that is usually set solid ("Qty/HR", "Garcia-Nelson"), where a space is rarer. */
+  solidFloor: number;
   /** A gap this much wider than the two characters' usual widths, in ems of the line, is a word break. */
   gapEms: number;
   /** A smaller space probability still counts where the gap is at least hintGapEms wider than usual. */
@@ -44,7 +46,7 @@ export interface SpacingOptions {
   pointFloor: number;
 }
 
-export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.15, minPairs: 3, pointFloor: 0.1 };
+export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, solidFloor: 0.1, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.3, minPairs: 3, pointFloor: 0.1 };
 
 /**
  * Advance widths in ems of a common sans-serif text face; the print of
@@ -89,7 +91,9 @@ const isWide = (c: string) => WIDE.test(c);
 
 /** Marks that cling to the word before them, and those that cling to the word after. */
 const CLINGS_BACK = new Set(['.', ',', ':', ';', ')', ']', '%', '!', '?', '@']);
-const CLINGS_FORWARD = new Set(['(', '[', '@']);
+const CLINGS_FORWARD = new Set(['(', '[', '@', '$', '€', '£', '¥', '#']);
+/** Marks between words that are set solid far more often than spaced. */
+const SOLID = new Set(['/', '-']);
 const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
 
 /** Whether a space may go between a and b at all, whatever the gap. */
@@ -125,11 +129,12 @@ export function wordBreaks(chars: PlacedChar[], options: SpacingOptions = spacin
     if (!breakable(chars, i)) continue;
     const a = chars[i - 1];
     const b = chars[i];
-    if (b.spaceBefore >= options.modelFloor) {
+    const solid = SOLID.has(plain(a.char)) || SOLID.has(plain(b.char));
+    if (b.spaceBefore >= (solid ? options.solidFloor : options.modelFloor)) {
       breaks.push(i);
       continue;
     }
-    if (!(em > 0)) continue;
+    if (!(em > 0) || solid) continue;
     const excess = (b.centre - a.centre) / em - (widthOf(a.char) + widthOf(b.char)) / 2;
     if (excess >= options.gapEms || (b.spaceBefore >= options.hintFloor && excess >= options.hintGapEms)) breaks.push(i);
   }
