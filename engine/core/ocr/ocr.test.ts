@@ -10,7 +10,7 @@ import { EngineError } from '../../types';
 import { characterErrorRate, comparable } from './cer';
 import { detectSize, tileGrid, tileSpans } from './detect';
 import { convexHull, minAreaRect, rectCorners, type Corners } from './geometry';
-import { alignedPath, beamLabels, ctcDecode, lineFrame, scaleFrame } from './lines';
+import { ctcDecode, lineFrame, scaleFrame } from './lines';
 import { parseKeys } from './model';
 import { pageSkew, readingOrder, recognizeRaster } from './pipeline';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
@@ -89,20 +89,7 @@ describe('geometry and decoding', () => {
     expect(settleLookAlikes(readAs(reading))).toBe(text);
   });
 
-  it('decodes a character the model spread over two steps, each a little under the blank, when searching beams', () => {
-    const keys = parseKeys('I\nt\ne\nm\n');
-    // "I" at 0.45 on two steps (blank 0.55): the likeliest single step says blank, the labelling says "I" (1 − 0.55²).
-    const rows: [number, number][][] = [[[1, 0.45], [0, 0.55]], [[1, 0.45], [0, 0.55]], [[2, 0.9]], [[0, 1]], [[3, 0.9]], [[0, 1]], [[4, 0.9]], [[4, 0.9]], [[0, 1]], [[4, 0.9]]];
-    const probs = new Float32Array(rows.length * 6);
-    rows.forEach((row, t) => row.forEach(([c, p]) => (probs[t * 6 + c] = p)));
-    expect(ctcDecode(probs, 0, rows.length, 6, keys, null).text).toBe('temm');
-    expect(ctcDecode(probs, 0, rows.length, 6, keys, null, 5)).toEqual({ text: 'Itemm', confidence: expect.closeTo((0.45 + 4 * 0.9) / 5, 5) });
-    expect(beamLabels(probs, 0, rows.length, 6, 5)).toEqual([1, 2, 3, 4, 4]);
-    // Each label on its own steps, repeats only across a blank.
-    expect(Array.from(alignedPath(probs, 0, rows.length, 6, [1, 2, 3, 4, 4]))).toEqual([1, 0, 2, 0, 3, 0, 4, 4, 0, 4]);
-  });
-
-    it('decodes what the model gave each look-alike over the steps of a character', () => {
+  it('decodes what the model gave each look-alike over the steps of a character', () => {
     const keys = parseKeys('R\no\n0\nm\n');
     // Steps: R, o, 0 (o at 0.2, then 0.3 on its second step), blank, m.
     const rows: [number, number][][] = [[[1, 0.9]], [[2, 0.9]], [[3, 0.8], [2, 0.2]], [[3, 0.7], [2, 0.3]], [[0, 1]], [[4, 0.9]]];

@@ -79,10 +79,13 @@ describe('word spaces from the recogniser steps', () => {
   it.each([
     ['the cents of an amount', 'T·o·t·a·l{.3}·1<.2>2·5', 'Total 1.25'],
     ['a faint trace of a point', '2·4<.05>7·7', '2477'],
+    ['a faint trace of a point where the digits stand wider apart', '1··9·<.05>·5··6', '19.56'],
+    ['a faint trace at the usual digit pitch', '1··9·<.05>5··6', '1956'],
     ['a point that would not leave two cents', '1<.3>2·3·4', '1234'],
     ['a number that has its point', '1·.·2<.3>5·0', '1.250'],
     ['a group of thousands', '1·,·2<.3>4·0', '1,240'],
     ['a lone pair of digits', '2<.3>4', '24'],
+    ['digits the number goes on past', '1·2<.3>2·5·.·5·0', '1225.50'],
   ])('decimal points put back: %s', (_case, line, text) => {
     expect(decode(line)).toBe(text);
   });

@@ -44,9 +44,15 @@ export interface SpacingOptions {
   minPairs: number;
   /** A decimal point given at least this probability before the last two digits of a number is put back. */
   pointFloor: number;
+  /**
+   * A fainter point (at least pointHintFloor) is put back where the two digits it would part stand at least
+   * pointGap times the number's other digit pitch apart: digits are set at one width, and a point widens that gap by half.
+   */
+  pointHintFloor: number;
+  pointGap: number;
 }
 
-export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, solidFloor: 0.1, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.3, minPairs: 3, pointFloor: 0.1 };
+export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, solidFloor: 0.1, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.3, minPairs: 3, pointFloor: 0.1, pointHintFloor: 0.02, pointGap: 1.3 };
 
 /**
  * Advance widths in ems of a common sans-serif text face; the print of
@@ -152,11 +158,21 @@ export function lostPoints(chars: PlacedChar[], options: SpacingOptions = spacin
   const digitAt = (i: number) => i >= 0 && i < chars.length && isDigit(plain(chars[i].char));
   const points: number[] = [];
   for (let i = 1; i < chars.length; i++) {
-    if (chars[i].pointBefore < options.pointFloor || !digitAt(i - 1) || !digitAt(i) || !digitAt(i + 1) || digitAt(i + 2)) continue;
+    if (chars[i].pointBefore < Math.min(options.pointFloor, options.pointHintFloor) || !digitAt(i - 1) || !digitAt(i) || !digitAt(i + 1) || digitAt(i + 2)) continue;
     let start = i - 1;
     while (digitAt(start - 1)) start--;
     const before = start > 0 ? plain(chars[start - 1].char) : '';
     if (before === '.' || (before === ',' && digitAt(start - 2))) continue;
+    // "1225.50": the number goes on past the two digits, so they are not its cents.
+    const after = i + 2 < chars.length ? plain(chars[i + 2].char) : '';
+    if ((after === '.' || after === ',') && digitAt(i + 3)) continue;
+    if (chars[i].pointBefore < options.pointFloor) {
+      const pitches: number[] = [];
+      for (let j = start + 1; j <= i + 1; j++) if (j !== i) pitches.push(chars[j].centre - chars[j - 1].centre);
+      pitches.sort((p, q) => p - q);
+      const pitch = pitches[Math.floor((pitches.length - 1) / 2)];
+      if (!(chars[i].centre - chars[i - 1].centre >= options.pointGap * pitch)) continue;
+    }
     points.push(i);
   }
   return points;
