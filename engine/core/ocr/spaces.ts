@@ -114,6 +114,18 @@ function breakable(chars: PlacedChar[], i: number): boolean {
 }
 
 /**
+ * Whether the break before chars[i] is beside a slash or hyphen set solid: one
+ * spaced on its other side (a space the model read, or one it gave a tenth) is
+ * a dash standing between words ("Notes - Project"), spaced on both.
+ */
+function setSolid(chars: PlacedChar[], i: number, options: SpacingOptions): boolean {
+  const spacedBefore = (j: number) => j > 0 && j < chars.length && (chars[j].char === ' ' || chars[j - 1].char === ' ' || chars[j].spaceBefore >= options.solidFloor);
+  if (SOLID.has(plain(chars[i].char))) return !spacedBefore(i + 1);
+  if (SOLID.has(plain(chars[i - 1].char))) return !spacedBefore(i - 1);
+  return false;
+}
+
+/**
  * Indices i (1 ≤ i < chars.length) before which a word space belongs; spaces
  * the model read itself are characters already and are not repeated.
  */
@@ -135,7 +147,7 @@ export function wordBreaks(chars: PlacedChar[], options: SpacingOptions = spacin
     if (!breakable(chars, i)) continue;
     const a = chars[i - 1];
     const b = chars[i];
-    const solid = SOLID.has(plain(a.char)) || SOLID.has(plain(b.char));
+    const solid = setSolid(chars, i, options);
     if (b.spaceBefore >= (solid ? options.solidFloor : options.modelFloor)) {
       breaks.push(i);
       continue;
