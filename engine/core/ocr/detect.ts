@@ -22,7 +22,7 @@ export interface DetectOptions {
 
 export const detectDefaults: DetectOptions = {
   maxSide: 1600,
-  threshold: 0.3,
+  threshold: 0.25,
   boxThreshold: 0.4,
   unclipRatio: 1.5,
   minSize: 3,

@@ -38,7 +38,7 @@ export function lineFrame(c: Corners, flipped = false): LineFrame {
 }
 
 /** Samples frames into a batch tensor of height h, each left-aligned and padded with zeros (after normalisation). */
-function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, maxW: number): Float32Array {
+function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, maxW: number, sharpen = 0): Float32Array {
   const n = frames.length;
   const tensor = new Float32Array(n * 3 * h * w);
   const scratch = new Float32Array(3 * h * w);
@@ -48,6 +48,7 @@ function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, m
     const su = f.length / outW;
     const sv = f.thickness / h;
     sampleAffine(image, f.origin, { x: f.along.x * su, y: f.along.y * su }, { x: f.across.x * sv, y: f.across.y * sv }, outW, h, scratch, w);
+    if (sharpen > 0) for (let c = 0; c < 3; c++) unsharp(scratch, c * h * w, outW, h, w, sharpen);
     const base = k * 3 * h * w;
     for (let c = 0; c < 3; c++) {
       for (let y = 0; y < h; y++) {
@@ -57,6 +58,26 @@ function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, m
     }
   }
   return tensor;
+}
+
+/** Unsharp mask of one plane in place: x + amount·(x − blur(x)), the blur a 1-2-1 kernel each way. */
+export function unsharp(plane: Float32Array, base: number, width: number, height: number, stride: number, amount: number): void {
+  const rows = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = base + y * stride;
+    for (let x = 0; x < width; x++) {
+      rows[y * width + x] = (plane[row + Math.max(0, x - 1)] + 2 * plane[row + x] + plane[row + Math.min(width - 1, x + 1)]) / 4;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const up = Math.max(0, y - 1) * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    for (let x = 0; x < width; x++) {
+      const blur = (rows[up + x] + 2 * rows[y * width + x] + rows[down + x]) / 4;
+      const i = base + y * stride + x;
+      plane[i] = Math.min(255, Math.max(0, plane[i] + amount * (plane[i] - blur)));
+    }
+  }
 }
 
 const CLS_H = 48;
@@ -209,12 +230,18 @@ export function decodeSteps(
  */
 export interface CropOptions {
   height: number;
+  /**
+   * Unsharp-mask amount for the line crop (0 for none). Small print is cut from
+   * a photo a few pixels high and enlarged to 48: sharpening it back brings out
+   * the strokes that tell "a" from "o" and keep a letter's edge.
+   */
+  sharpen: number;
   /** Lines read with less mean confidence than this are read again at each of `rereadHeights`. */
   rereadBelow: number;
   rereadHeights: number[];
 }
 
-export const cropDefaults: CropOptions = { height: 1, rereadBelow: 0.9, rereadHeights: [1.2, 0.85] };
+export const cropDefaults: CropOptions = { height: 1, sharpen: 0.5, rereadBelow: 0.9, rereadHeights: [1.2, 0.85] };
 
 /** The frame cut k times as high across the text, about the same middle line. */
 export function scaleFrame(f: LineFrame, k: number): LineFrame {
@@ -246,7 +273,7 @@ export async function readLines(
   const run = async (cut: LineFrame[], k: number) => {
     const ratio = Math.max(...cut.map((f) => f.length / (f.thickness * k)));
     const w = Math.min(REC_MAX_W, Math.max(REC_MIN_W, Math.ceil(REC_H * ratio)));
-    const tensor = batchTensor(image, cut.map((f) => scaleFrame(f, k)), REC_H, w, REC_MAX_W);
+    const tensor = batchTensor(image, cut.map((f) => scaleFrame(f, k)), REC_H, w, REC_MAX_W, crop.sharpen);
     const out = await model.run(tensor, [cut.length, 3, REC_H, w]);
     const [, steps, classes] = out.dims;
     return cut.map((_, j) => ctcDecode(out.data, j * steps * classes, steps, classes, keys, spacing));

@@ -60,7 +60,12 @@ describe('word spaces from the recogniser steps', () => {
     ['the space the model read itself, not doubled', 'S·u·i·t·e{.3}_{.3}·5·1·6', 'Suite 516'],
     ['a short line still takes the model vote', '4{.3}5', '4 5'],
     ['nothing before a comma or a decimal point', 'A·n·d·y{.3},{.3}·M·T{.3}·7{.3}.{.3}8·0', 'Andy, MT 7.80'],
-    ['a full-width comma counts as a comma', 'A·n·d·y{.3}，{.3}·M·T', 'Andy， MT'],
+    ['a faint vote beside a slash or a hyphen, which are set solid', 'Q·t·y{.05}/{.05}H·R{.3}G·a·r·c·i·a{.05}-{.05}N·e·l·s·o·n', 'Qty/HR Garcia-Nelson'],
+    ['a faint vote beside a dash the model spaced on its other side', 'N·o·t·e·s{.05}-_P·r·o', 'Notes - Pro'],
+        ['a clear vote beside a slash', 'R·e·m·a·r·k·s{.3}/{.3}N·o·t·e·s', 'Remarks / Notes'],
+    ['nothing after a currency or number sign', 'T·o·t·a·l{.3}${.3}1·4<.3>1·3{.3}#{.3}4·1·5', 'Total $14.13 #415'],
+    ['a faint vote at a gap wider than usual by less than a space', 'n··u··m··{.008}·b··e··r', 'number'],
+        ['a full-width comma counts as a comma', 'A·n·d·y{.3}，{.3}·M·T', 'Andy， MT'],
     ['nothing around an at sign', 's·e·r·v{.3}@{.3}y·u·n·f·a·n', 'serv@yunfan'],
     ['nothing between Chinese characters', '发{.5}票{.5}号{.5}码', '发票号码'],
     ['nothing between Chinese and Latin', '合·计{.5}T·o·t·a·l{.5}金·额', '合计Total金额'],
@@ -75,10 +80,13 @@ describe('word spaces from the recogniser steps', () => {
   it.each([
     ['the cents of an amount', 'T·o·t·a·l{.3}·1<.2>2·5', 'Total 1.25'],
     ['a faint trace of a point', '2·4<.05>7·7', '2477'],
+    ['a faint trace of a point where the digits stand wider apart', '1··9·<.05>·5··6', '19.56'],
+    ['a faint trace at the usual digit pitch', '1··9·<.05>5··6', '1956'],
     ['a point that would not leave two cents', '1<.3>2·3·4', '1234'],
     ['a number that has its point', '1·.·2<.3>5·0', '1.250'],
     ['a group of thousands', '1·,·2<.3>4·0', '1,240'],
     ['a lone pair of digits', '2<.3>4', '24'],
+    ['digits the number goes on past', '1·2<.3>2·5·.·5·0', '1225.50'],
   ])('decimal points put back: %s', (_case, line, text) => {
     expect(decode(line)).toBe(text);
   });

@@ -33,6 +33,8 @@ export interface PlacedChar {
 export interface SpacingOptions {
   /** A space the model gave at least this probability between two characters is a word break. */
   modelFloor: number;
+  /** The same for a break beside a mark that is usually set solid ("Qty/HR", "Garcia-Nelson"), where a space is rarer. */
+  solidFloor: number;
   /** A gap this much wider than the two characters' usual widths, in ems of the line, is a word break. */
   gapEms: number;
   /** A smaller space probability still counts where the gap is at least hintGapEms wider than usual. */
@@ -42,9 +44,15 @@ export interface SpacingOptions {
   minPairs: number;
   /** A decimal point given at least this probability before the last two digits of a number is put back. */
   pointFloor: number;
+  /**
+   * A fainter point (at least pointHintFloor) is put back where the two digits it would part stand at least
+   * pointGap times the number's other digit pitch apart: digits are set at one width, and a point widens that gap by half.
+   */
+  pointHintFloor: number;
+  pointGap: number;
 }
 
-export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.15, minPairs: 3, pointFloor: 0.1 };
+export const spacingDefaults: SpacingOptions = { modelFloor: 0.02, solidFloor: 0.1, gapEms: 1, hintFloor: 0.005, hintGapEms: 0.3, minPairs: 3, pointFloor: 0.1, pointHintFloor: 0.02, pointGap: 1.3 };
 
 /**
  * Advance widths in ems of a common sans-serif text face; the print of
@@ -89,7 +97,9 @@ const isWide = (c: string) => WIDE.test(c);
 
 /** Marks that cling to the word before them, and those that cling to the word after. */
 const CLINGS_BACK = new Set(['.', ',', ':', ';', ')', ']', '%', '!', '?', '@']);
-const CLINGS_FORWARD = new Set(['(', '[', '@']);
+const CLINGS_FORWARD = new Set(['(', '[', '@', '$', '€', '£', '¥', '#']);
+/** Marks between words that are set solid far more often than spaced. */
+const SOLID = new Set(['/', '-']);
 const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
 
 /** Whether a space may go between a and b at all, whatever the gap. */
@@ -101,6 +111,18 @@ function breakable(chars: PlacedChar[], i: number): boolean {
   // "7.80", "1,240": a mark between digits belongs to the number.
   if ((a === '.' || a === ',') && isDigit(b) && isDigit(chars[i - 2] && plain(chars[i - 2].char))) return false;
   return true;
+}
+
+/**
+ * Whether the break before chars[i] is beside a slash or hyphen set solid: one
+ * spaced on its other side (a space the model read, or one it gave a tenth) is
+ * a dash standing between words ("Notes - Project"), spaced on both.
+ */
+function setSolid(chars: PlacedChar[], i: number, options: SpacingOptions): boolean {
+  const spacedBefore = (j: number) => j > 0 && j < chars.length && (chars[j].char === ' ' || chars[j - 1].char === ' ' || chars[j].spaceBefore >= options.solidFloor);
+  if (SOLID.has(plain(chars[i].char))) return !spacedBefore(i + 1);
+  if (SOLID.has(plain(chars[i - 1].char))) return !spacedBefore(i - 1);
+  return false;
 }
 
 /**
@@ -125,11 +147,12 @@ export function wordBreaks(chars: PlacedChar[], options: SpacingOptions = spacin
     if (!breakable(chars, i)) continue;
     const a = chars[i - 1];
     const b = chars[i];
-    if (b.spaceBefore >= options.modelFloor) {
+    const solid = setSolid(chars, i, options);
+    if (b.spaceBefore >= (solid ? options.solidFloor : options.modelFloor)) {
       breaks.push(i);
       continue;
     }
-    if (!(em > 0)) continue;
+    if (!(em > 0) || solid) continue;
     const excess = (b.centre - a.centre) / em - (widthOf(a.char) + widthOf(b.char)) / 2;
     if (excess >= options.gapEms || (b.spaceBefore >= options.hintFloor && excess >= options.hintGapEms)) breaks.push(i);
   }
@@ -147,11 +170,21 @@ export function lostPoints(chars: PlacedChar[], options: SpacingOptions = spacin
   const digitAt = (i: number) => i >= 0 && i < chars.length && isDigit(plain(chars[i].char));
   const points: number[] = [];
   for (let i = 1; i < chars.length; i++) {
-    if (chars[i].pointBefore < options.pointFloor || !digitAt(i - 1) || !digitAt(i) || !digitAt(i + 1) || digitAt(i + 2)) continue;
+    if (chars[i].pointBefore < Math.min(options.pointFloor, options.pointHintFloor) || !digitAt(i - 1) || !digitAt(i) || !digitAt(i + 1) || digitAt(i + 2)) continue;
     let start = i - 1;
     while (digitAt(start - 1)) start--;
     const before = start > 0 ? plain(chars[start - 1].char) : '';
     if (before === '.' || (before === ',' && digitAt(start - 2))) continue;
+    // "1225.50": the number goes on past the two digits, so they are not its cents.
+    const after = i + 2 < chars.length ? plain(chars[i + 2].char) : '';
+    if ((after === '.' || after === ',') && digitAt(i + 3)) continue;
+    if (chars[i].pointBefore < options.pointFloor) {
+      const pitches: number[] = [];
+      for (let j = start + 1; j <= i + 1; j++) if (j !== i) pitches.push(chars[j].centre - chars[j - 1].centre);
+      pitches.sort((p, q) => p - q);
+      const pitch = pitches[Math.floor((pitches.length - 1) / 2)];
+      if (!(chars[i].centre - chars[i - 1].centre >= options.pointGap * pitch)) continue;
+    }
     points.push(i);
   }
   return points;
