@@ -1,10 +1,10 @@
 /**
  * A camera <video> taken off the screen still holds its player, and the player
- * the camera's last frames and their copies for drawing (some 20 MB at 1500 px),
+ * the camera's last frames and their copies for drawing (10–20 MB at 1500 px),
  * until the element happens to be collected, often well into the build that
  * follows the shots. Emptying its source frees them at once.
  */
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 function letGo(video: HTMLVideoElement | null) {
   if (!video) return;
@@ -25,11 +25,11 @@ export function useCameraRelease(container: RefObject<unknown>, live: boolean): 
       video.current = null;
     };
   }, [live]);
-  return useCallback(() => {
+  return () => {
     const root = container.current as HTMLElement | null;
     const found = root && typeof root.querySelector === 'function' ? root.querySelector('video') : null;
     // A camera turned to the other lens comes in a new element: the old one goes now.
     if (found !== video.current) letGo(video.current);
     video.current = found;
-  }, [container]);
+  };
 }
