@@ -45,21 +45,13 @@ function assetUrl(asset: unknown): string {
 
 let modelsPromise: Promise<OcrModels> | null = null;
 
-/**
- * Runtime threads at most. Each is a worker of its own with its own scratch in
- * the runtime's heap, which never shrinks: eight held some 50 MB more than four
- * while a scan was built, and read the same lines. A phone's further cores are
- * its slow ones.
- */
-const MOST_THREADS = 4;
-
 /** Loads the models once per worker. Threads only where the page is cross-origin isolated (else they are unavailable). */
 export function webOcrModels(): Promise<OcrModels> {
   if (!modelsPromise) {
     modelsPromise = (async () => {
       const glue = URL.createObjectURL(new Blob([ortGlueSource], { type: 'text/javascript' }));
       ort.env.wasm.wasmPaths = { mjs: glue, wasm: new URL(assetUrl(ortWasmAsset), self.location.href).href };
-      ort.env.wasm.numThreads = self.crossOriginIsolated ? Math.max(1, Math.min(MOST_THREADS, navigator.hardwareConcurrency || 1)) : 1;
+      ort.env.wasm.numThreads = self.crossOriginIsolated ? Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1)) : 1;
       const open = async (asset: unknown) => {
         const response = await fetch(assetUrl(asset));
         if (!response.ok) throw new EngineError('Recognition models cannot be loaded');
