@@ -220,6 +220,26 @@ test('the browser’s Back closes a panel, then asks before dropping the pages, 
   await expect.poll(() => scanFiles(page)).toEqual([]);
 });
 
+test('the camera lets go of its stream and its picture when review opens', async ({ page }) => {
+  test.setTimeout(120_000);
+  const camera = await openCamera(page);
+  const video = await camera.locator('video').elementHandle();
+  expect(video).not.toBeNull();
+  await video!.evaluate((v: HTMLVideoElement) => {
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = (v.srcObject as MediaStream).getVideoTracks();
+  });
+  await camera.getByTestId('capture-page').click();
+  await expect(page.getByTestId('scan-review').getByTestId('scan-title')).toHaveText('Review Scan · 1/1', { timeout: 30_000 });
+  // The element is off the page, but until collected it would hold the player and the camera's last frames.
+  const after = await video!.evaluate((v: HTMLVideoElement) => ({
+    connected: v.isConnected,
+    source: v.srcObject !== null || v.currentSrc !== '',
+    readyState: v.readyState,
+    tracks: (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState),
+  }));
+  expect(after).toEqual({ connected: false, source: false, readyState: 0, tracks: ['ended'] });
+});
+
 test('review tiles hold small pictures, and let them go with their page', async ({ page }) => {
   test.setTimeout(120_000);
   const camera = await openCamera(page);

@@ -35,6 +35,7 @@ import { storeImage } from '../scanning/imageInput';
 import { useLiveOutline } from '../ui/scan/liveOutline';
 import { useBrowserBack } from '../ui/shell/browserBack';
 import { askFullResolution } from '../ui/scan/cameraResolution';
+import { useCameraRelease } from '../ui/scan/cameraRelease';
 import { captureStill } from '../ui/scan/stillCapture';
 import { recognizeText, suggestScan } from '../scanning/ocr';
 import { pendingScan, setPendingScan } from '../scanning/pendingScan';
@@ -181,6 +182,7 @@ export default function ScanScreen() {
   const live = mode === 'camera' && focused && appActive && cameraWanted && !!permission?.granted && !cameraError;
   // Paused while an operation runs: the shutter's still and its corners need the engine worker more.
   const outline = useLiveOutline(previewBox, live && ready, busy);
+  const cameraStarted = useCameraRelease(previewBox, live);
   // The page's preview is on its way: the filter thumbnails wait for it, rather than share the engine with it.
   const previewPending =
     mode === 'review' &&
@@ -608,6 +610,7 @@ export default function ScanScreen() {
                   enableTorch={flash === 'on'}
                   onCameraReady={() => {
                     setReady(true);
+                    cameraStarted();
                     void askFullResolution(previewBox);
                   }}
                   onMountError={(event) => setCameraError(event.message || t('相机无法启动', 'The camera could not start'))}

@@ -91,6 +91,15 @@ function scaledTo(image: RgbaImage, long: number, short: number): RgbaImage {
 
 /** The outline's copy buffer, taken by one frame at a time. */
 let outlineBuffer: Uint8ClampedArray | null = null;
+/** Frames come several a second while the outline runs; after a pause this long (camera off or paused) the buffer goes. */
+const OUTLINE_IDLE_MS = 2000;
+let outlineIdle: ReturnType<typeof setTimeout> | undefined;
+
+function keepOutlineBuffer(buffer: Uint8ClampedArray | null) {
+  outlineBuffer = buffer;
+  clearTimeout(outlineIdle);
+  if (buffer) outlineIdle = setTimeout(() => (outlineBuffer = null), OUTLINE_IDLE_MS);
+}
 
 async function detectFrame(frame: Frame): Promise<FrameOutline> {
   const started = performance.now();
@@ -112,10 +121,10 @@ async function detectFrame(frame: Frame): Promise<FrameOutline> {
     const buffer = into && into.length >= needed ? into : isVideoFrame(frame) ? new Uint8ClampedArray(needed) : undefined;
     const image = scaledTo(await framePixels(frame, buffer), OUTLINE_LONG, OUTLINE_SHORT);
     const corners = detectQuad(image);
-    outlineBuffer = buffer ?? into;
+    keepOutlineBuffer(buffer ?? into);
     return { corners, ms: performance.now() - started };
   } catch (error) {
-    outlineBuffer = into;
+    keepOutlineBuffer(into);
     throw error;
   }
 }

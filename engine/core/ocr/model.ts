@@ -58,7 +58,11 @@ export function ortModel(ort: OrtLike, session: OrtSessionLike): OcrModel {
         const tensor = result[output];
         return { data: tensor.data as Float32Array, dims: tensor.dims };
       });
-      chain = task.catch(() => undefined);
+      // The queue waits for the run, without holding its output (megabytes for the detector) until the next one.
+      chain = task.then(
+        () => undefined,
+        () => undefined,
+      );
       return task;
     },
   };
