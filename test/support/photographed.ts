@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { applyHomography, homography } from '../../engine/core/imaging/geometry';
 import type { Point } from '../../engine/types';
+import { exifSegment } from './exif';
 
 export interface Shot {
   /** Focal length in pixels of the photo. */
@@ -88,26 +89,7 @@ export async function photograph(pageFile: string, shot: Shot): Promise<Buffer> 
 
 /** The JPEG with an Exif segment holding only FocalLengthIn35mmFilm (millimetres) put after its start. */
 export function withFocal35mm(jpeg: Uint8Array, mm: number): Buffer {
-  const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0];
-  const u16 = (v: number) => tiff.push(v & 255, v >> 8);
-  const u32 = (v: number) => (u16(v & 0xffff), u16(v >>> 16));
-  // IFD0: the Exif directory's offset (26); the Exif directory: the focal length.
-  u16(1);
-  u16(0x8769);
-  u16(4);
-  u32(1);
-  u32(26);
-  u32(0);
-  u16(1);
-  u16(0xa405);
-  u16(3);
-  u32(1);
-  u16(mm);
-  u16(0);
-  u32(0);
-  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-  const segment = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
-  return Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), Buffer.from(segment), Buffer.from(jpeg.subarray(2))]);
+  return Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), Buffer.from(exifSegment(true, mm)), Buffer.from(jpeg.subarray(2))]);
 }
 
 /** The 35 mm equivalent focal length (mm, rounded) of `focal` pixels on a width × height photo. */
