@@ -7,7 +7,7 @@
  * (`detectRefine`). Thresholds: `detectTuning`.
  */
 import type { Point, Quad } from '../../types';
-import { type Line, clipConvex, intersect, isConvexClockwise, lineThrough, orderCorners, polygonArea } from './geometry';
+import { type Line, clipConvex, cornersOfLines, intersect, isConvexClockwise, largestQuadOf, lineThrough, orderCorners, polygonArea } from './geometry';
 import { blobGate, blobOverlapper, paperBlob } from './detectRegion';
 import { type RgbaImage } from './image';
 import { shrinkForSearch } from './detectShrink';
@@ -133,15 +133,6 @@ export function detectQuad(image: RgbaImage): Quad {
 function tightestAround(hull: Point[], quad: Point[], grown: boolean[]): Point[] {
   const lines: Line[] = [];
   for (let s = 0; s < 4; s++) lines.push(lineThrough(quad[s], quad[(s + 1) % 4]));
-  const cornersOf = (ls: Line[]) => {
-    const out: Point[] = [];
-    for (let s = 0; s < 4; s++) {
-      const p = intersect(ls[(s + 3) % 4], ls[s]);
-      if (!p) return null;
-      out.push(p);
-    }
-    return isConvexClockwise(out) ? out : null;
-  };
   let best = quad;
   let bestArea = polygonArea(quad);
   for (let round = 0; round < 2; round++) {
@@ -159,7 +150,7 @@ function tightestAround(hull: Point[], quad: Point[], grown: boolean[]): Point[]
         for (const p of hull) c = Math.min(c, nx * p.x + ny * p.y);
         const trial = lines.slice();
         trial[s] = { nx, ny, c };
-        const corners = cornersOf(trial);
+        const corners = cornersOfLines(trial);
         if (!corners) continue;
         const area = polygonArea(corners);
         if (area < bestArea - 1e-9) {
@@ -199,19 +190,6 @@ function toQuad(corners: Point[], width: number, height: number): Quad {
   const clamped = fractions.map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }));
   if (fractions.every((p, i) => p.x === clamped[i].x && p.y === clamped[i].y)) return orderCorners(fractions) as Quad;
   const within = isConvexClockwise(fractions) ? clipConvex(fractions, FRAME) : [];
-  let best = clamped;
-  let bestArea = Math.abs(polygonArea(clamped));
-  const n = within.length;
-  for (let i = 0; i < n; i++)
-    for (let j = i + 1; j < n; j++)
-      for (let k = j + 1; k < n; k++)
-        for (let l = k + 1; l < n; l++) {
-          const quad = [within[i], within[j], within[k], within[l]];
-          const area = polygonArea(quad);
-          if (area > bestArea) {
-            bestArea = area;
-            best = quad;
-          }
-        }
+  const best = largestQuadOf(within, Math.abs(polygonArea(clamped))) ?? clamped;
   return orderCorners(best.map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }))) as Quad;
 }

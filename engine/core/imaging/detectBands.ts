@@ -3,7 +3,7 @@
  * lines near each side of the paper's outline.
  */
 import type { Point } from '../../types';
-import { type Line, intersect, isConvexClockwise, lineThrough } from './geometry';
+import { type Line, cornersOfLines, intersect, lineThrough } from './geometry';
 import { type PaperBlob, blobGate, blobOverlapper, grownMask, hullQuad } from './detectRegion';
 import { type Gradients } from './detectGradients';
 import { type Candidate, borderCandidate, buildCandidate, houghLines } from './detectLines';
@@ -222,11 +222,5 @@ export function supportingQuad(hull: Point[], rough: Point[]): Point[] | null {
     }
     lines.push({ nx: l.nx, ny: l.ny, c });
   }
-  const out: Point[] = [];
-  for (let s = 0; s < 4; s++) {
-    const p = intersect(lines[(s + 3) % 4], lines[s]);
-    if (!p) return null;
-    out.push(p);
-  }
-  return isConvexClockwise(out) ? out : null;
+  return cornersOfLines(lines);
 }

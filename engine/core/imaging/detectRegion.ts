@@ -7,7 +7,7 @@
  */
 import type { Point } from '../../types';
 import { convexHull } from '../ocr/geometry';
-import { polygonArea } from './geometry';
+import { largestQuadOf, polygonArea } from './geometry';
 import { type RgbaImage } from './image';
 import { shrinkForSearch } from './detectShrink';
 
@@ -411,24 +411,7 @@ export function hullQuad(hull: Point[]): Point[] | null {
     eps *= 1.5;
   }
   if (pts.length < 4) return null;
-  const n = pts.length;
-  let best: Point[] | null = null;
-  let bestArea = 0;
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      for (let k = j + 1; k < n; k++) {
-        for (let l = k + 1; l < n; l++) {
-          const quad = [pts[i], pts[j], pts[k], pts[l]];
-          const area = polygonArea(quad);
-          if (area > bestArea) {
-            bestArea = area;
-            best = quad;
-          }
-        }
-      }
-    }
-  }
-  return best;
+  return largestQuadOf(pts);
 }
 
 /**

@@ -140,6 +140,36 @@ export function intersect(p: Line, q: Line): Point | null {
   return { x: (p.c * q.ny - p.ny * q.c) / det, y: (p.nx * q.c - p.c * q.nx) / det };
 }
 
+/** The corners where four sides, in order, meet, as a convex clockwise outline; null when they do not make one. */
+export function cornersOfLines(lines: Line[]): Point[] | null {
+  const out: Point[] = [];
+  for (let s = 0; s < 4; s++) {
+    const p = intersect(lines[(s + 3) % 4], lines[s]);
+    if (!p) return null;
+    out.push(p);
+  }
+  return isConvexClockwise(out) ? out : null;
+}
+
+/** Of every four of the points (in outline order), the four with the largest signed area above `floor`; null when none is. */
+export function largestQuadOf(points: Point[], floor = 0): Point[] | null {
+  const n = points.length;
+  let best: Point[] | null = null;
+  let bestArea = floor;
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++)
+      for (let k = j + 1; k < n; k++)
+        for (let l = k + 1; l < n; l++) {
+          const quad = [points[i], points[j], points[k], points[l]];
+          const area = polygonArea(quad);
+          if (area > bestArea) {
+            bestArea = area;
+            best = quad;
+          }
+        }
+  return best;
+}
+
 /** Least-squares line through points (total least squares). */
 export function fitLine(points: Point[], weights?: number[]): Line | null {
   let sw = 0;
