@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import STANDIN_PORTS from '../test/standins/ports.json';
@@ -123,12 +124,19 @@ test('with every request beyond this machine refused, a reload still shows the l
 });
 
 test('a new build is fetched in the background and takes over at the next start; one that cannot be fetched whole leaves the old one', async ({ context, page }) => {
-  const file = path.resolve(__dirname, '../dist/sw.js');
+  // New builds are written into a copy of the build behind a server of this test's own: the shared
+  // server's files stay as they are for the browser tests running beside this one.
+  const root = mkdtempSync(path.join(os.tmpdir(), 'brevla-build-'));
+  cpSync(path.resolve(__dirname, '../dist'), root, { recursive: true });
+  const { serveDist } = (await import('../tools/static-server.mjs')) as { serveDist(options: { root: string; port: number }): Promise<Server> };
+  const server = await serveDist({ root, port: 0 });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const file = path.join(root, 'sw.js');
   const original = readFileSync(file, 'utf8');
   const versionOf = (source: string) => /const VERSION = "([0-9a-f]+)"/.exec(source)![1];
   const first = versionOf(original);
   try {
-    await openLibrary(page);
+    await openLibrary(page, origin);
     expect((await cachedWhole(page)).version).toBe(first);
     const update = () =>
       page.evaluate(async () => {
@@ -164,9 +172,11 @@ test('a new build is fetched in the background and takes over at the next start;
     // Every tab closed, then the app started again: the new build is the one in use.
     await page.close();
     const next = await context.newPage();
-    await next.goto('/');
+    await next.goto(`${origin}/`);
     await expect.poll(async () => (await cachedWhole(next)).version, { timeout: 30_000 }).toBe('0000000000000002');
   } finally {
-    writeFileSync(file, original);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(root, { recursive: true, force: true });
   }
 });
