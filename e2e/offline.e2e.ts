@@ -128,6 +128,7 @@ test('a new build is fetched in the background and takes over at the next start;
   // server's files stay as they are for the browser tests running beside this one.
   const root = mkdtempSync(path.join(os.tmpdir(), 'brevla-build-'));
   cpSync(path.resolve(__dirname, '../dist'), root, { recursive: true });
+  // @ts-expect-error plain ESM helper of the tools folder, without types
   const { serveDist } = (await import('../tools/static-server.mjs')) as { serveDist(options: { root: string; port: number }): Promise<Server> };
   const server = await serveDist({ root, port: 0 });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
