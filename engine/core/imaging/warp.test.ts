@@ -1,6 +1,7 @@
+import { shotCorners } from '../../../test/support/photographed';
 import type { Point } from '../../types';
 import { type RgbaImage, createImage } from './image';
-import { cutByFrame, pageSize, pageToSource, warpQuad } from './warp';
+import { cutByFrame, pageSize, pageToSource, pageView, warpQuad } from './warp';
 
 // Full-size images sampled at every pixel.
 jest.setTimeout(30_000);
@@ -214,5 +215,27 @@ describe('pageSize', () => {
     expect(pageSize(rect(700, 1000), 1000)).toEqual({ width: 707, height: 1000 });
     expect(pageSize(rect(1000, 1300), 1300)).toEqual({ width: 1005, height: 1300 });
     expect(pageSize(rect(600, 1000), 1000)).toEqual({ width: 600, height: 1000 });
+  });
+});
+
+describe('pageView', () => {
+  const size = { width: 1200, height: 1600 };
+  const a4 = 210 / 297;
+
+  it('gives a tilted, turned page its own proportions before any snap, and the focal length they rest on', () => {
+    // Tilted about its horizontal middle: the top and bottom stay parallel, so the quad gives no
+    // focal length of its own and the one given carries the solve.
+    const shot = { focal: 1100, tilt: 0.6, turn: 25, width: size.width, height: size.height };
+    const corners = shotCorners(shot, a4);
+    const view = pageView(corners, size, shot.focal);
+    expect(view.aspect / a4).toBeCloseTo(1, 3);
+    expect(view.solved).toBe(false);
+    expect(view.focal! / shot.focal).toBeCloseTo(1, 6);
+    // The side lengths alone foreshorten the far half; without the photo's size that is all there is.
+    const sides = pageView(corners);
+    expect(sides.focal).toBeUndefined();
+    expect(sides.aspect / a4).toBeGreaterThan(1.05);
+    // The proportions rest on it: a focal length 40% too long gives a page far too narrow.
+    expect(pageView(corners, size, shot.focal * 1.4).aspect / a4).toBeLessThan(0.95);
   });
 });

@@ -76,7 +76,7 @@ function recoveredFocal(corners: Point[], centre: Point, long: number): { focal:
  * and the prior (`focal`, pixels) weighed by how sure each is: the prior is the photo's recorded
  * focal length where known (`recorded`), else the long side, a phone's usual field of view.
  */
-function viewedAspect(corners: Point[], centre: Point, focal: number, recorded: boolean, long: number): { aspect: number; solved: boolean } | null {
+function viewedAspect(corners: Point[], centre: Point, focal: number, recorded: boolean, long: number): { aspect: number; solved: boolean; focal: number } | null {
   const own = recoveredFocal(corners, centre, long);
   const prior = recorded ? RECORDED_SPREAD : GUESSED_SPREAD;
   // In logarithms, each weighed by one over its variance.
@@ -84,7 +84,7 @@ function viewedAspect(corners: Point[], centre: Point, focal: number, recorded: 
   const f2 = Math.exp(2 * (own ? w * Math.log(own.focal) + (1 - w) * Math.log(focal) : Math.log(focal)));
   const { n2, n3 } = sideNormals(corners, centre);
   const aspect = Math.sqrt((n2[0] ** 2 + n2[1] ** 2 + f2 * n2[2] ** 2) / (n3[0] ** 2 + n3[1] ** 2 + f2 * n3[2] ** 2));
-  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved: w >= 0.5 } : null;
+  return Number.isFinite(aspect) && aspect > 0 ? { aspect, solved: w >= 0.5, focal: Math.sqrt(f2) } : null;
 }
 
 /** Proportions within `SNAP` of A4 or Letter become exactly that paper's. */
@@ -109,23 +109,32 @@ export function cutByFrame(corners: Point[], size: { width: number; height: numb
 }
 
 /**
- * Output size for a page outline in source pixels: the page's own proportions (recovered
- * from the perspective, with the focal length the quad gives or else `focal`, else from the side
- * lengths; A4 or Letter when within 3% of either, unless a side of the outline is the photo's edge:
- * part of a sheet is no paper size), longer edge ≤ maxEdge, and no more pixels across than the photo
- * holds.
+ * The page's proportions (width over height) as the perspective shows them, before any snap to a
+ * paper size: from the quad with the focal length it gives or else `focal` (`focal` in the answer:
+ * the one settled on; `solved`: the quad's own outweighed the prior), else from the side lengths.
+ */
+export function pageView(corners: Point[], imageSize?: { width: number; height: number }, focal?: number): { aspect: number; focal?: number; solved: boolean } {
+  const [tl, tr, br, bl] = corners;
+  const measured = Math.max(distance(tl, tr), distance(bl, br)) / Math.max(distance(tl, bl), distance(tr, br));
+  if (!imageSize) return { aspect: measured, solved: false };
+  const long = Math.max(imageSize.width, imageSize.height);
+  const view = viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, !!focal && focal > 0, long);
+  // A wildly different answer means the optical centre guess does not hold (a cropped photo).
+  // With the focal length given rather than recovered, strong perspective alone parts the two more.
+  const bound = view?.solved ? 1.6 : 2.2;
+  return view && view.aspect / measured < bound && measured / view.aspect < bound ? view : { aspect: measured, solved: false };
+}
+
+/**
+ * Output size for a page outline in source pixels: the page's own proportions (`pageView`; A4 or
+ * Letter when within 3% of either, unless a side of the outline is the photo's edge: part of a
+ * sheet is no paper size), longer edge ≤ maxEdge, and no more pixels across than the photo holds.
  */
 export function pageSize(corners: Point[], maxEdge: number, imageSize?: { width: number; height: number }, focal?: number): { width: number; height: number } {
   const [tl, tr, br, bl] = corners;
   const across = Math.max(distance(tl, tr), distance(bl, br));
   const down = Math.max(distance(tl, bl), distance(tr, br));
-  const measured = across / down;
-  const long = imageSize ? Math.max(imageSize.width, imageSize.height) : 0;
-  const view = imageSize ? viewedAspect(corners, { x: imageSize.width / 2, y: imageSize.height / 2 }, focal && focal > 0 ? focal : long, !!focal && focal > 0, long) : null;
-  // A wildly different answer means the optical centre guess does not hold (a cropped photo).
-  // With the focal length given rather than recovered, strong perspective alone parts the two more.
-  const bound = view?.solved ? 1.6 : 2.2;
-  const seen = view && view.aspect / measured < bound && measured / view.aspect < bound ? view.aspect : measured;
+  const seen = pageView(corners, imageSize, focal).aspect;
   // The long side from the proportions as seen (no more pixels than the photo holds), the short
   // side from the paper's when they snap to one.
   const aspect = imageSize && cutByFrame(corners, imageSize) ? seen : snapToPaper(seen);
