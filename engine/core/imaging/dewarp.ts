@@ -1,8 +1,9 @@
 /** Dewarping: a curled page flattened so that its text lines come out straight. */
-import { detectDefaults, detectTextMap, type TextMap } from '../ocr/detect';
+import { detectDefaults, detectSize, detectTextMap, type TextMap } from '../ocr/detect';
 import type { OcrModel } from '../ocr/model';
 import { forEachPaperRow, paperMap } from './paperMap';
-import { type RgbaImage, createImage, luminance, pixelWords, shrinkImage } from './image';
+import { shrinkForSearch } from './detectShrink';
+import { type RgbaImage, createImage, luminance, pixelWords } from './image';
 
 export interface TextLine {
   xs: number[];
@@ -77,16 +78,15 @@ function paperEdges(lum: Float32Array, width: number, height: number): TextLine[
 /** The page's text lines (`findTextLines`) and the paper's edges (`paperEdges`) where the photo shows them. */
 export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges: TextLine[] } {
   const scale = Math.min(1, 1000 / image.width);
-  const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
+  const small = scale < 1 ? shrinkForSearch(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
   const { width, height } = small;
   const lum = luminance(small);
   const map = paperMap(small);
   const ink = new Uint8Array(width * height);
-  forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
-    for (let x = 0; x < width; x++) {
-      const paper = 0.299 * br[x] + 0.587 * bg[x] + 0.114 * bb[x];
-      ink[y * width + x] = lum.data[y * width + x] < 0.62 * paper ? 1 : 0;
-    }
+  const below = new Float32Array(width);
+  forEachPaperRow(map, width, height, (y, [br, bg, bb], fresh) => {
+    if (fresh) for (let x = 0; x < width; x++) below[x] = 0.62 * (0.299 * br[x] + 0.587 * bg[x] + 0.114 * bb[x]);
+    for (let x = 0, k = y * width; x < width; x++, k++) ink[k] = lum.data[k] < below[x] ? 1 : 0;
   });
   // Join the letters of a line: close horizontal gaps shorter than about a word space.
   const gap = Math.max(4, Math.round(width * 0.025));
@@ -242,7 +242,11 @@ const DEWARP_DETECT = 640;
 
 /** The page's text lines as the recogniser's detector finds them (`traceTextLines`). */
 export async function detectorLines(model: OcrModel, page: RgbaImage): Promise<TextLine[]> {
-  const map = await detectTextMap(model, { width: page.width, height: page.height, channels: 4, data: page.data }, { ...detectDefaults, maxSide: DEWARP_DETECT });
+  // Shrunk to the detector's size by area first: the detector's own sampler, made for small
+  // reductions, would take sixteen samples a pixel from a full page, at three times the cost.
+  const size = detectSize(page.width, page.height, DEWARP_DETECT);
+  const small = size.width < page.width && size.height < page.height ? shrinkForSearch(page, size.width, size.height) : page;
+  const map = await detectTextMap(model, { width: small.width, height: small.height, channels: 4, data: small.data }, { ...detectDefaults, maxSide: DEWARP_DETECT });
   return traceTextLines(map);
 }
 
