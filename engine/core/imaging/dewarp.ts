@@ -68,7 +68,9 @@ function paperEdges(lum: Float32Array, width: number, height: number): TextLine[
       return Math.abs(y - near[near.length >> 1]) < 0.01;
     });
     const line: TextLine = { xs: xs.filter((_, i) => keep[i]), ys: ys.filter((_, i) => keep[i]), meanY: 0 };
-    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.25) continue;
+    // The outline was found on the paper's edges, so its edge runs across most of the crop; a
+    // shorter step from dark to light is a shadow's edge or something lying on the sheet.
+    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.5) continue;
     line.meanY = line.ys.reduce((a, v) => a + v, 0) / line.ys.length;
     edges.push(line);
   }
@@ -467,7 +469,7 @@ export function planDewarp(image: RgbaImage, detected: TextLine[] = []): DewarpP
   const px = image.height * Math.min(1, 1000 / image.width);
   const before = meanUnlevel(lines) * px;
   const after = meanUnlevel(flattened(lines, fit)) * px;
-  const d = withMargins(fit, lines, edges);
+  const d = withMargins(heldPast(fit, lines), lines, edges);
   if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return plan('levels too little', d, before, after);
   if (!holdsUp(lines, px)) return plan('does not hold up', d, before, after);
   if (!movesHalfAPixel(d, image.width, image.height)) return plan('moves too little', d, before, after);
@@ -481,6 +483,17 @@ export function planDewarp(image: RgbaImage, detected: TextLine[] = []): DewarpP
  */
 export function dewarpField(image: RgbaImage, detected?: TextLine[]): Displacement | null {
   return planDewarp(image, detected).d;
+}
+
+/**
+ * The rows' fit held, past the outermost rows, at what it is on them: it knows nothing of the
+ * margins, and its curves run on there into moves of tens of pixels that bend what print lies
+ * there. The paper's edges, where found, level the margins (`withMargins`).
+ */
+function heldPast(d: Displacement, lines: TextLine[]): Displacement {
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
+  return Object.assign((x: number, y: number) => d(x, y < top ? top : y > bottom ? bottom : y), { fan: d.fan });
 }
 
 /**
