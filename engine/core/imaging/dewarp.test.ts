@@ -212,6 +212,8 @@ describe('the paper\'s edges', () => {
   it.each([
     ['paper running to the border', null, false],
     ['paper to the border under a bold title', null, true],
+    // A shadow falling across the top of the sheet: a step from dark to paper over a third of the width.
+    ['a shadow\'s edge across part of the band', (x: number) => (x > 0.3 && x < 0.62 ? 0.02 + 0.3 * (x - 0.3) : 0), false],
   ])('are not found where the photo does not show them: %s', (_, edge, title) => {
     expect(findLinesAndEdges(onGround(edge, title)).edges).toEqual([]);
   });
@@ -296,6 +298,20 @@ describe('dewarp\'s course on a page', () => {
     const plan = planDewarp(page, detected);
     expect(plan.step).toBe('flattened');
     expect(worstLeft(detected, plan.d!)).toBeLessThan(1.5);
+  });
+
+  it('moves the margin beyond the last row no more than that row: the fit does not run on into a page it never saw', () => {
+    // Rows over the top half only, bowing more and more down the page; the lower half is blank.
+    const growing = (r: number, x: number) => 0.08 + r * 0.04 + 0.0015 * r * ((x - 0.5) / 0.4) ** 2;
+    const page = printedPage(W, H, 10, growing);
+    const plan = planDewarp(page, traceTextLines(detectorMap(W / 2, H / 2, 10, growing)));
+    expect(plan.step).toBe('flattened');
+    const d = plan.d!;
+    const last = growing(9, 0.5);
+    for (const x of [0.05, 0.3, 0.7, 0.95]) {
+      const onRow = Math.abs(d(x, last) - d(0.5, last)) * H;
+      for (const y of [0.7, 0.85, 1]) expect(Math.abs(d(x, y) - d(0.5, y)) * H).toBeLessThanOrEqual(onRow + 0.5);
+    }
   });
 
   it('mirrors what it reads from beyond the page\'s edge back in rather than drawing the edge row out into streaks', () => {
