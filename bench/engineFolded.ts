@@ -9,7 +9,9 @@
  *
  *   npm run bench:engine -- --folded-only [--half=tuning|held-out] [--renders=original,enhance,mono]
  *   npm run bench:engine -- --folded-only --dewarp-only [--half=…] [--keep]   dewarp's figures alone: the
- *     crops and their readings kept in bench/out/dewarp-cache between runs (--keep: the dewarped pages too)
+ *     crops and their readings kept in bench/out/dewarp-cache between runs (--keep: the dewarped pages too,
+ *     and bench/out/folded-dewarp.png, each changed page before and after; --why: the step at which dewarp
+ *     stops on each page, and the figure had it acted all the same)
  */
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

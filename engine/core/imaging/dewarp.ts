@@ -538,12 +538,13 @@ function withMargins(d: Displacement, lines: TextLine[], edges: TextLine[]): Dis
 }
 
 /**
- * A second view of the same rows, to judge the result by: the lines the recogniser's detector
- * finds, which the fit never saw, carried through the displacement to where they lie on the
- * flattened page. The page is flattened only when they come out more level than they went in, as
- * a whole (their mean distance from level falls) and line by line (more of their length gets more
- * level than gets less): else the fit chases something the ink finder alone sees (table rules, a
- * shadow's edge, a fold's crease), or levels one part of a crumple by bending the rest.
+ * A second view of the same rows, to judge a fit by: lines the fit never saw, carried through the
+ * displacement to where they lie on the flattened page, must come out more level than they went
+ * in, as a whole (their mean distance from level falls) and line by line (more of their length
+ * gets more level than gets less): else the fit chases something only its own lines show (table
+ * rules, a shadow's edge, a fold's crease), or levels one part of a crumple by bending the rest.
+ * The retouch fits the detector's lines together with the ink's (`planDewarp`), so it no longer
+ * asks this.
  */
 export function confirmedBy(lines: TextLine[], d: Displacement): boolean {
   if (lines.length === 0) return false;
