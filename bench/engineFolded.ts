@@ -9,14 +9,16 @@
  *
  *   npm run bench:engine -- --folded-only [--half=tuning|held-out] [--renders=original,enhance,mono]
  *   npm run bench:engine -- --folded-only --dewarp-only [--half=…] [--keep]   dewarp's figures alone: the
- *     crops and their readings kept in bench/out/dewarp-cache between runs (--keep: the dewarped pages too)
+ *     crops and their readings kept in bench/out/dewarp-cache between runs (--keep: the dewarped pages too,
+ *     and bench/out/folded-dewarp.png, each changed page before and after; --why: the step at which dewarp
+ *     stops on each page, and the figure had it acted all the same)
  */
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { findTextLines, meanBow } from '../engine/core/imaging/dewarp';
+import { applyDisplacement, detectorLines, findTextLines, meanBow, planDewarp } from '../engine/core/imaging/dewarp';
 import { detectQuad } from '../engine/core/imaging/detect';
 import type { RgbaImage } from '../engine/core/imaging/image';
 import { nodeEngine } from '../engine/node';
@@ -88,12 +90,32 @@ async function bow(file: string): Promise<number> {
   return meanBow(findTextLines(image)) * image.height * Math.min(1, 1000 / image.width);
 }
 
+/**
+ * Where dewarp stops on a crop (the step that gives up, with the fitted rows' unevenness before and
+ * after the fit, px of a 1000 px copy), and the flat metric had the fit been applied all the same.
+ */
+async function whyNot(crop: string, doc: ReturnType<typeof loadFolded>['documents'][string], read: (file: string) => Promise<OcrLine[]>): Promise<string> {
+  const { nodeOcrModels } = await import('../engine/node/documents');
+  const page = await decode(crop);
+  const detected = await detectorLines((await nodeOcrModels()).det, page);
+  const plan = planDewarp(page, detected);
+  let had = '';
+  if (plan.step !== 'flattened' && plan.fitted) {
+    const file = path.join(OUT, 'dewarp-cache', 'why.jpg');
+    writeFileSync(file, await sharpCodec.encodeJpeg(applyDisplacement(page, plan.fitted), 0.92));
+    had = ` had it acted: flat ${fmt(flatResidual(doc, await read(file)).rms, 2)}`;
+    rmSync(file, { force: true });
+  }
+  return `step: ${plan.step}; ink lines ${plan.inkLines}, detector lines ${plan.detectedLines}; unevenness ${fmt(plan.before, 2)}→${fmt(plan.after, 2)} px${had}`;
+}
+
 /** Dewarp alone: each photo's "original" crop and its reading are made once and kept; only dewarp and its reading run again. */
 async function dewarpOnly(photos: FoldedPhoto[], set: ReturnType<typeof loadFolded>): Promise<Record<string, unknown>> {
   const cache = path.join(OUT, 'dewarp-cache');
   mkdirSync(cache, { recursive: true });
   const read = await recogniser();
   const keep = process.argv.includes('--keep');
+  const why = process.argv.includes('--why');
   const rows: { photo: FoldedPhoto; before: number; after: number; ms: number; changed: boolean }[] = [];
   for (const photo of photos) {
     const doc = set.documents[photo.document];
@@ -122,6 +144,12 @@ async function dewarpOnly(photos: FoldedPhoto[], set: ReturnType<typeof loadFold
     rmSync(flat, { force: true });
     rows.push({ photo, before, after, ms, changed });
     console.log(`${photo.name.padEnd(42)} ${photo.half.padEnd(8)} flat ${fmt(before, 2)}→${fmt(after, 2)}${changed ? '' : ' (as it was)'} dewarp ${fmt(ms, 0)} ms`);
+    if (why) console.log(`  ${await whyNot(crop, doc, read)}`);
+  }
+  if (keep) {
+    // Each changed page before and after, side by side.
+    const pairs = rows.filter((r) => r.changed).flatMap((r) => [path.join(cache, r.photo.name), path.join(cache, r.photo.name.replace('.jpg', '.dewarped.jpg'))]);
+    if (pairs.length) await sheet('folded-dewarp.png', pairs, 6);
   }
   const figures: Record<string, unknown> = {};
   for (const half of ['tuning', 'held-out'] as Half[]) {

@@ -2,7 +2,7 @@
  * The document half of the engine worker inside the real web build: recognition
  * of rendered and turned pages, a searchable scan PDF, protection and page images,
  * files in the origin-private file system. The PDFs are checked with poppler and qpdf.
- * Dewarping, whose fit the recogniser's detector checks, runs there too.
+ * Dewarping, whose fit follows the recogniser's detector's lines as well as the page's ink, runs there too.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -89,7 +89,7 @@ test('reads pages and files them as a searchable, protectable PDF in the worker'
   expect(execFileSync('pdftotext', ['-upw', '密码 2026', locked, '-'], { encoding: 'utf8' })).toContain('第二页 Page two');
 });
 
-test('dewarps a curled page in the worker, its fit checked by the detector, and gives a flat page back as it came', async ({ page }) => {
+test('dewarps a curled page in the worker, fitted to the detector\'s lines and the ink\'s, and gives a flat page back as it came', async ({ page }) => {
   test.setTimeout(150_000);
   await page.goto('/');
   await page.waitForFunction(() => Boolean((window as unknown as { brevlaPlatform?: object }).brevlaPlatform), undefined, { timeout: 30_000 });

@@ -1,6 +1,6 @@
 import { type RgbaImage, createImage } from './image';
 import type { TextMap } from '../ocr/detect';
-import { acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findLinesAndEdges, findTextLines, meanBow, meanUnlevel, traceTextLines } from './dewarp';
+import { type TextLine, acrossOf, applyDisplacement, confirmedBy, dewarp, dewarpField, findLinesAndEdges, findTextLines, meanBow, meanUnlevel, planDewarp, traceTextLines } from './dewarp';
 
 jest.setTimeout(30_000);
 
@@ -212,6 +212,8 @@ describe('the paper\'s edges', () => {
   it.each([
     ['paper running to the border', null, false],
     ['paper to the border under a bold title', null, true],
+    // A shadow falling across the top of the sheet: a step from dark to paper over a third of the width.
+    ['a shadow\'s edge across part of the band', (x: number) => (x > 0.3 && x < 0.62 ? 0.02 + 0.3 * (x - 0.3) : 0), false],
   ])('are not found where the photo does not show them: %s', (_, edge, title) => {
     expect(findLinesAndEdges(onGround(edge, title)).edges).toEqual([]);
   });
@@ -250,5 +252,78 @@ describe('the check against the detector\'s lines', () => {
     // The same bend on every line is the page's, and levels them all.
     const bowed = [line(0.2, 0.03), line(0.4, 0.03), line(0.6, 0.03), line(0.8, 0.03)];
     expect(confirmedBy(bowed, (x) => 0.03 * ((x - 0.5) / 0.4) ** 2)).toBe(true);
+  });
+});
+
+describe('dewarp\'s course on a page', () => {
+  const W = 900;
+  const H = 1270;
+  const rowAt = (r: number) => 0.1 + r * 0.05;
+  /** Rows bowed more towards the top, as a sheet curling up off the table. */
+  const bowed = (r: number, x: number) => rowAt(r) + 0.016 * (1 - r / 20) * ((x - 0.5) / 0.4) ** 2;
+  /** Largest distance (px of the page) of a line's samples from its own level once the page is flattened by d. */
+  const worstLeft = (lines: TextLine[], d: (x: number, y: number) => number) =>
+    Math.max(
+      ...lines.map((l) => {
+        const ys = l.ys.map((y, i) => y - d(l.xs[i], y));
+        const mean = ys.reduce((a, v) => a + v, 0) / ys.length;
+        return Math.max(...ys.map((y) => Math.abs(y - mean))) * H;
+      }),
+    );
+
+  it('flattens a curled page so that its rows come out straight, and says where it stops on a flat one', () => {
+    const curled = printedPage(W, H, 16, bowed);
+    const detected = traceTextLines(detectorMap(W / 2, H / 2, 16, bowed));
+    const plan = planDewarp(curled, detected);
+    expect(plan).toMatchObject({ step: 'flattened', detectedLines: 16 });
+    expect(plan.inkLines).toBeGreaterThanOrEqual(14);
+    // Rows that bowed by up to 20 px come out straight within about a pixel and a half.
+    expect(worstLeft(detected, plan.d!)).toBeLessThan(1.5);
+    const out = applyDisplacement(curled, plan.d!);
+    expect(meanBow(findTextLines(out)) * px(out)).toBeLessThan(meanBow(findTextLines(curled)) * px(curled) * 0.3);
+
+    const flat = printedPage(W, H, 16, rowAt);
+    const level = planDewarp(flat, traceTextLines(detectorMap(W / 2, H / 2, 16, rowAt)));
+    expect(level.step).toBe('levels too little');
+    expect(level.d).toBeNull();
+    expect(planDewarp(printedPage(W, H, 3, bowed)).step).toBe('too few lines');
+  });
+
+  it('follows the detector\'s rows where the ink runs them together', () => {
+    // Print so dense that its rows touch: one block to the ink finder, row by row to the detector.
+    const dense = (r: number, x: number) => 0.1 + r * 0.016 + 0.016 * ((x - 0.5) / 0.4) ** 2;
+    const page = printedPage(W, H, 40, dense);
+    expect(planDewarp(page).step).toBe('too few lines');
+    const detected = traceTextLines(detectorMap(W / 2, H / 2, 40, (r, x) => (r % 2 ? NaN : dense(r, x))));
+    const plan = planDewarp(page, detected);
+    expect(plan.step).toBe('flattened');
+    expect(worstLeft(detected, plan.d!)).toBeLessThan(1.5);
+  });
+
+  it('moves the margin beyond the last row no more than that row: the fit does not run on into a page it never saw', () => {
+    // Rows over the top half only, bowing more and more down the page; the lower half is blank.
+    const growing = (r: number, x: number) => 0.08 + r * 0.04 + 0.0015 * r * ((x - 0.5) / 0.4) ** 2;
+    const page = printedPage(W, H, 10, growing);
+    const plan = planDewarp(page, traceTextLines(detectorMap(W / 2, H / 2, 10, growing)));
+    expect(plan.step).toBe('flattened');
+    const d = plan.d!;
+    const last = growing(9, 0.5);
+    for (const x of [0.05, 0.3, 0.7, 0.95]) {
+      const onRow = Math.abs(d(x, last) - d(0.5, last)) * H;
+      for (const y of [0.7, 0.85, 1]) expect(Math.abs(d(x, y) - d(0.5, y)) * H).toBeLessThanOrEqual(onRow + 0.5);
+    }
+  });
+
+  it('mirrors what it reads from beyond the page\'s edge back in rather than drawing the edge row out into streaks', () => {
+    // Stripes three pixels high; the displacement reads the top rows from above the page.
+    const image = createImage(60, 90);
+    for (let y = 0; y < 90; y++) image.data.fill(Math.floor(y / 3) % 2 ? 40 : 220, y * 240, (y + 1) * 240);
+    for (let k = 3; k < image.data.length; k += 4) image.data[k] = 255;
+    const up = Object.assign(() => -0.1, { fan: 0 });
+    const out = applyDisplacement(image, up);
+    const top = Array.from({ length: 9 }, (_, y) => out.data[y * 240 + 120]);
+    // Rows 0..8 read rows -9..-1, that is rows 9..1 mirrored: stripes still, not row 0 nine times.
+    expect(top).toEqual(Array.from({ length: 9 }, (_, y) => image.data[(9 - y) * 240 + 120]));
+    expect(new Set(top).size).toBe(2);
   });
 });

@@ -1,7 +1,9 @@
 /** Dewarping: a curled page flattened so that its text lines come out straight. */
-import type { TextMap } from '../ocr/detect';
+import { detectDefaults, detectSize, detectTextMap, type TextMap } from '../ocr/detect';
+import type { OcrModel } from '../ocr/model';
 import { forEachPaperRow, paperMap } from './paperMap';
-import { type RgbaImage, createImage, luminance, pixelWords, shrinkImage } from './image';
+import { shrinkForSearch } from './detectShrink';
+import { type RgbaImage, createImage, luminance, pixelWords } from './image';
 
 export interface TextLine {
   xs: number[];
@@ -66,7 +68,9 @@ function paperEdges(lum: Float32Array, width: number, height: number): TextLine[
       return Math.abs(y - near[near.length >> 1]) < 0.01;
     });
     const line: TextLine = { xs: xs.filter((_, i) => keep[i]), ys: ys.filter((_, i) => keep[i]), meanY: 0 };
-    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.25) continue;
+    // The outline was found on the paper's edges, so its edge runs across most of the crop; a
+    // shorter step from dark to light is a shadow's edge or something lying on the sheet.
+    if (line.xs.length < 8 || line.xs[line.xs.length - 1] - line.xs[0] < 0.5) continue;
     line.meanY = line.ys.reduce((a, v) => a + v, 0) / line.ys.length;
     edges.push(line);
   }
@@ -76,16 +80,15 @@ function paperEdges(lum: Float32Array, width: number, height: number): TextLine[
 /** The page's text lines (`findTextLines`) and the paper's edges (`paperEdges`) where the photo shows them. */
 export function findLinesAndEdges(image: RgbaImage): { lines: TextLine[]; edges: TextLine[] } {
   const scale = Math.min(1, 1000 / image.width);
-  const small = scale < 1 ? shrinkImage(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
+  const small = scale < 1 ? shrinkForSearch(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale))) : image;
   const { width, height } = small;
   const lum = luminance(small);
   const map = paperMap(small);
   const ink = new Uint8Array(width * height);
-  forEachPaperRow(map, width, height, (y, [br, bg, bb]) => {
-    for (let x = 0; x < width; x++) {
-      const paper = 0.299 * br[x] + 0.587 * bg[x] + 0.114 * bb[x];
-      ink[y * width + x] = lum.data[y * width + x] < 0.62 * paper ? 1 : 0;
-    }
+  const below = new Float32Array(width);
+  forEachPaperRow(map, width, height, (y, [br, bg, bb], fresh) => {
+    if (fresh) for (let x = 0; x < width; x++) below[x] = 0.62 * (0.299 * br[x] + 0.587 * bg[x] + 0.114 * bb[x]);
+    for (let x = 0, k = y * width; x < width; x++, k++) ink[k] = lum.data[k] < below[x] ? 1 : 0;
   });
   // Join the letters of a line: close horizontal gaps shorter than about a word space.
   const gap = Math.max(4, Math.round(width * 0.025));
@@ -232,6 +235,23 @@ export function traceTextLines(map: TextMap): TextLine[] {
   return lines;
 }
 
+/**
+ * Longest side the text detector sees when dewarping: the rows' course needs the long lines, which
+ * it finds as well at this size as at the recogniser's, in less time (on the folded-invoice photos
+ * every page is judged alike at 640 and 768 px).
+ */
+const DEWARP_DETECT = 640;
+
+/** The page's text lines as the recogniser's detector finds them (`traceTextLines`). */
+export async function detectorLines(model: OcrModel, page: RgbaImage): Promise<TextLine[]> {
+  // Shrunk to the detector's size by area first: the detector's own sampler, made for small
+  // reductions, would take sixteen samples a pixel from a full page, at three times the cost.
+  const size = detectSize(page.width, page.height, DEWARP_DETECT);
+  const small = size.width < page.width && size.height < page.height ? shrinkForSearch(page, size.width, size.height) : page;
+  const map = await detectTextMap(model, { width: small.width, height: small.height, channels: 4, data: small.data }, { ...detectDefaults, maxSide: DEWARP_DETECT });
+  return traceTextLines(map);
+}
+
 /** Mean distance of text-line samples from each line's own straight fit, as a fraction of the height. */
 export function meanBow(lines: TextLine[]): number {
   if (lines.length === 0) return 0;
@@ -288,6 +308,22 @@ const TERMS: [number, number][] = [
   [3, 2],
 ];
 
+/** The TERMS at (X, Y), written into out from `at`. */
+function terms(X: number, Y: number, out: Float64Array, at: number): void {
+  const X2 = X * X;
+  const X3 = X2 * X;
+  const Y2 = Y * Y;
+  out[at] = X;
+  out[at + 1] = X2;
+  out[at + 2] = X3;
+  out[at + 3] = X * Y;
+  out[at + 4] = X2 * Y;
+  out[at + 5] = X3 * Y;
+  out[at + 6] = X * Y2;
+  out[at + 7] = X2 * Y2;
+  out[at + 8] = X3 * Y2;
+}
+
 function solve(a: number[][], b: number[]): number[] | null {
   const n = b.length;
   const m = a.map((row, i) => [...row, b[i]]);
@@ -318,19 +354,28 @@ function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): Displacemen
   const n = TERMS.length;
   const ata = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   const atb = new Array<number>(n).fill(0);
+  const row = new Float64Array(n);
+  const mean = new Float64Array(n);
   for (const line of lines) {
     const Y = line.meanY - 0.5;
-    const basis = line.xs.map((x) => TERMS.map(([p, q]) => (x - 0.5) ** p * Y ** q));
-    const mean = TERMS.map((_, t) => basis.reduce((s, row) => s + row[t], 0) / basis.length);
-    for (let k = 0; k < basis.length; k++) {
-      const row = basis[k].map((v, t) => v - mean[t]);
+    const count = line.xs.length;
+    const basis = new Float64Array(count * n);
+    mean.fill(0);
+    for (let k = 0; k < count; k++) {
+      terms(line.xs[k] - 0.5, Y, basis, k * n);
+      for (let t = 0; t < n; t++) mean[t] += basis[k * n + t] / count;
+    }
+    for (let k = 0; k < count; k++) {
+      for (let t = 0; t < n; t++) row[t] = basis[k * n + t] - mean[t];
       const rhs = line.ys[k] - line.meanY;
       for (let i = 0; i < n; i++) {
         atb[i] += row[i] * rhs;
-        for (let j = 0; j < n; j++) ata[i][j] += row[i] * row[j];
+        const ai = ata[i];
+        for (let j = i; j < n; j++) ai[j] += row[i] * row[j];
       }
     }
   }
+  for (let i = 0; i < n; i++) for (let j = 0; j < i; j++) ata[i][j] = ata[j][i];
   // A little ridge keeps terms the lines do not pin down near zero.
   const trace = ata.reduce((sum, row, i) => sum + row[i], 0) / n;
   for (let i = 0; i < n; i++) ata[i][i] += 1e-3 * trace + 1e-9;
@@ -339,12 +384,11 @@ function fitDisplacement(lines: TextLine[], fewest = 5, span = 0.3): Displacemen
   // The rows' tilt growing down the page, d ≈ fan · X · Y, is the paper tilted towards the lens
   // (or a crop corner off the sheet's), which a perspective map spreads across as well.
   const fan = coef[TERMS.findIndex(([p, q]) => p === 1 && q === 1)];
+  const [c10, c20, c30, c11, c21, c31, c12, c22, c32] = coef;
   const f = (x: number, y: number) => {
     const X = x - 0.5;
     const Y = y - 0.5;
-    let d = 0;
-    for (let t = 0; t < n; t++) d += coef[t] * X ** TERMS[t][0] * Y ** TERMS[t][1];
-    return d;
+    return X * (c10 + X * (c20 + X * c30) + Y * (c11 + X * (c21 + X * c31) + Y * (c12 + X * (c22 + X * c32))));
   };
   return Object.assign(f, { fan });
 }
@@ -381,23 +425,75 @@ function holdsUp(lines: TextLine[], px: number): boolean {
 }
 
 
+/** Where dewarp stops on a page: the step that gives up, or "flattened" when it acts. */
+export type DewarpStep = 'too few lines' | 'levels too little' | 'does not hold up' | 'moves too little' | 'flattened';
+
+export interface DewarpPlan {
+  step: DewarpStep;
+  /** The displacement to apply: set only when the step is "flattened". */
+  d: Displacement | null;
+  /** The fit as it stood at the step that gave up (null when there was none): what dewarp would have done. */
+  fitted: Displacement | null;
+  /** The rows' unevenness before and after the fit, px of the ≤ 1000 px copy. */
+  before: number;
+  after: number;
+  /** Rows found in the page's own ink, and by the recogniser's detector. */
+  inkLines: number;
+  detectedLines: number;
+}
+
 /**
- * The displacement that flattens a curled page so that its text lines (found in its own ink) come
- * out straight and level; null when its lines are already straight, too few to tell, or bent in a
- * way a smooth page is not (a crumple).
+ * Dewarp's course on a page, step by step. The rows come from the page's own ink and, where the
+ * recogniser's detector has run (`detectorLines`), from its lines as well: the detector parts the
+ * rows of tables and dense print that the ink runs together, and finds rows on crumpled or shaded
+ * paper where the ink finder finds few. All of them pin down one smooth displacement; it is kept
+ * only when it takes a real share of their unevenness away and a fit to every other row levels
+ * the rows between as well.
  */
-export function dewarpField(image: RgbaImage): Displacement | null {
-  const { lines, edges } = findLinesAndEdges(image);
-  const d = fitDisplacement(lines);
-  if (!d) return null;
+export function planDewarp(image: RgbaImage, detected: TextLine[] = []): DewarpPlan {
+  const { lines: ink, edges } = findLinesAndEdges(image);
+  const lines = [...detected, ...ink];
+  const plan = (step: DewarpStep, fitted: Displacement | null, before = 0, after = 0): DewarpPlan => ({
+    step,
+    d: step === 'flattened' ? fitted : null,
+    fitted,
+    before,
+    after,
+    inkLines: ink.length,
+    detectedLines: detected.length,
+  });
+  const fit = fitDisplacement(lines);
+  if (!fit) return plan('too few lines', null);
   // Rows that bend, or tilt unlike their neighbours, are the bend; straight, level rows mean a
   // flat page, whatever the fit makes of their glyphs.
   const px = image.height * Math.min(1, 1000 / image.width);
   const before = meanUnlevel(lines) * px;
-  const after = meanUnlevel(flattened(lines, d)) * px;
-  if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return null;
-  if (!holdsUp(lines, px)) return null;
-  return withMargins(d, lines, edges);
+  const after = meanUnlevel(flattened(lines, fit)) * px;
+  const d = withMargins(heldPast(fit, lines), lines, edges);
+  if (after > before * (1 - LEVELLED) || before - after < LEVELLED_PX) return plan('levels too little', d, before, after);
+  if (!holdsUp(lines, px)) return plan('does not hold up', d, before, after);
+  if (!movesHalfAPixel(d, image.width, image.height)) return plan('moves too little', d, before, after);
+  return plan('flattened', d, before, after);
+}
+
+/**
+ * The displacement that flattens a curled page so that its text lines come out straight and
+ * level (`planDewarp`); null when its lines are already straight, too few to tell, or bent in a
+ * way a smooth page is not (a crumple).
+ */
+export function dewarpField(image: RgbaImage, detected?: TextLine[]): Displacement | null {
+  return planDewarp(image, detected).d;
+}
+
+/**
+ * The rows' fit held, past the outermost rows, at what it is on them: it knows nothing of the
+ * margins, and its curves run on there into moves of tens of pixels that bend what print lies
+ * there. The paper's edges, where found, level the margins (`withMargins`).
+ */
+function heldPast(d: Displacement, lines: TextLine[]): Displacement {
+  const top = Math.min(...lines.map((l) => l.meanY));
+  const bottom = Math.max(...lines.map((l) => l.meanY));
+  return Object.assign((x: number, y: number) => d(x, y < top ? top : y > bottom ? bottom : y), { fan: d.fan });
 }
 
 /**
@@ -442,12 +538,13 @@ function withMargins(d: Displacement, lines: TextLine[], edges: TextLine[]): Dis
 }
 
 /**
- * A second view of the same rows, to judge the result by: the lines the recogniser's detector
- * finds, which the fit never saw, carried through the displacement to where they lie on the
- * flattened page. The page is flattened only when they come out more level than they went in, as
- * a whole (their mean distance from level falls) and line by line (more of their length gets more
- * level than gets less): else the fit chases something the ink finder alone sees (table rules, a
- * shadow's edge, a fold's crease), or levels one part of a crumple by bending the rest.
+ * A second view of the same rows, to judge a fit by: lines the fit never saw, carried through the
+ * displacement to where they lie on the flattened page, must come out more level than they went
+ * in, as a whole (their mean distance from level falls) and line by line (more of their length
+ * gets more level than gets less): else the fit chases something only its own lines show (table
+ * rules, a shadow's edge, a fold's crease), or levels one part of a crumple by bending the rest.
+ * The retouch fits the detector's lines together with the ink's (`planDewarp`), so it no longer
+ * asks this.
  */
 export function confirmedBy(lines: TextLine[], d: Displacement): boolean {
   if (lines.length === 0) return false;
@@ -481,23 +578,35 @@ function mix(p: number, q: number, w: number): number {
   return (rb & 0xff00ff) | ((ga & 0xff00ff) << 8);
 }
 
+const GX = 33;
+const GY = 33;
+
+/** The displacement in px on a coarse grid, at the columns it reads from, and its largest move. */
+function displacementGrid(d: Displacement, width: number, height: number): { grid: Float32Array; worst: number } {
+  const fan = d.fan ?? 0;
+  const grid = new Float32Array(GX * GY);
+  let worst = Math.abs(fan / 16) * width;
+  for (let j = 0; j < GY; j++) {
+    for (let i = 0; i < GX; i++) {
+      const v = d(acrossOf(fan, i / (GX - 1)), j / (GY - 1)) * height;
+      grid[j * GX + i] = v;
+      worst = Math.max(worst, Math.abs(v));
+    }
+  }
+  return { grid, worst };
+}
+
+const movesHalfAPixel = (d: Displacement, width: number, height: number) => displacementGrid(d, width, height).worst >= 0.5;
+
 /** The page resampled through the displacement; the page itself when it moves nothing by half a pixel. */
 export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage {
   const { width, height, data } = image;
   const fan = d.fan ?? 0;
   // Displacement on a coarse grid, at the columns it reads from; bail out when the page is
   // already flat (< 0.5 px).
-  const gx = 33;
-  const gy = 33;
-  const grid = new Float32Array(gx * gy);
-  let worst = Math.abs(fan / 16) * width;
-  for (let j = 0; j < gy; j++) {
-    for (let i = 0; i < gx; i++) {
-      const v = d(acrossOf(fan, i / (gx - 1)), j / (gy - 1)) * height;
-      grid[j * gx + i] = v;
-      worst = Math.max(worst, Math.abs(v));
-    }
-  }
+  const gx = GX;
+  const gy = GY;
+  const { grid, worst } = displacementGrid(d, width, height);
   if (worst < 0.5) return image;
   // Per output column: its grid cell, and the two source columns it reads with their weight (of 256).
   const cell = new Int32Array(width);
@@ -528,8 +637,10 @@ export function applyDisplacement(image: RgbaImage, d: Displacement): RgbaImage 
     for (let x = 0; x < width; x++, o++) {
       const i0 = cell[x];
       let v = y + shift[i0] + (shift[i0 + 1] - shift[i0]) * cellAt[x];
-      if (v < 0) v = 0;
-      else if (v > limit) v = limit;
+      // Read from beyond the page: mirrored back in, so that the rows by the edge carry on what
+      // lies there rather than one row of pixels drawn out into streaks.
+      if (v < 0) v = Math.min(limit, -v);
+      else if (v > limit) v = Math.max(0, 2 * limit - v);
       const v0 = v | 0;
       const r0 = v0 * width;
       const r1 = (v0 < limit ? v0 + 1 : limit) * width;

@@ -10,20 +10,13 @@ import { focalPixels } from './exif';
 import { applyFilter, FILTERS } from './filters';
 import { isQuadInUnitSquare, polygonArea } from './geometry';
 import { type RgbaImage, createImage } from './image';
-import { detectDefaults, detectTextMap } from '../ocr/detect';
-import { applyDisplacement, confirmedBy, dewarpField, traceTextLines, type TextLine } from './dewarp';
+import { applyDisplacement, detectorLines, planDewarp, type TextLine } from './dewarp';
 import { erase } from './erase';
 import { removeInk } from './inkRemoval';
 import { pageSize, resizeImage, warpQuad } from './warp';
 
 /** Detection sees at most this long a side; more only costs time. */
 export const DETECT_INPUT = 1280;
-/**
- * Longest side the text detector sees when dewarping: the rows' course needs the long lines, which
- * it finds as well at this size as at the recogniser's, in less time (on the folded-invoice photos
- * every page is judged alike at 640 and 768 px).
- */
-const DEWARP_DETECT = 640;
 /** Quality of a retouched image, which is usually filtered and encoded once more. */
 const RETOUCH_QUALITY = 0.92;
 export const MAX_JOIN_IMAGES = 30;
@@ -123,8 +116,7 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       // Without the models the page's own ink still shows the rows.
       return undefined;
     }
-    const map = await detectTextMap(model, { width: page.width, height: page.height, channels: 4, data: page.data }, { ...detectDefaults, maxSide: DEWARP_DETECT });
-    return traceTextLines(map);
+    return detectorLines(model, page);
   }
 
   return {
@@ -173,10 +165,8 @@ export function imagingOperations(host: ImagingHost): ImagingOperations {
       let page = await decode(bytes);
       let changed = dropInk || checked.length > 0;
       if (flatten) {
-        // Most pages are flat and end here, before any detector run.
-        const d = dewarpField(page);
-        const lines = d && (await detectedLines(page));
-        if (d && (!lines || confirmedBy(lines, d))) {
+        const { d } = planDewarp(page, await detectedLines(page));
+        if (d) {
           const flat = applyDisplacement(page, d);
           changed ||= flat !== page;
           page = flat;
