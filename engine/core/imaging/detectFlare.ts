@@ -1,0 +1,143 @@
+/**
+ * A curled sheet's edge is not straight: where an end of the sheet lifts towards the camera the
+ * sides flare out near that end, and the straight side found along the flat part cuts the
+ * flared corners off, with the words printed there. Each side is followed outward along its
+ * length at full resolution: where the paper's edge leaves the side gradually and bright paper
+ * lies between, the side moves out to the tightest straight line that holds that edge. The crop
+ * then takes a sliver of desk beside the flat part, which costs less than lost words.
+ */
+import type { Point } from '../../types';
+import { type Line, lineThrough } from './geometry';
+import { type BilinearTaps, type RgbaImage, bilinear, bilinearTaps } from './image';
+import { FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE } from './detectTuning';
+
+const taps: BilinearTaps = { i00: 0, i10: 0, i01: 0, i11: 0, ax: 0, ay: 0 };
+
+/** Brightness at (x, y), bilinear, summed over R, G and B. */
+function brightness(image: RgbaImage, x: number, y: number): number {
+  const { data } = image;
+  const t = bilinearTaps(image.width, image.height, x, y, taps);
+  const k00 = t.i00 * 4;
+  const k10 = t.i10 * 4;
+  const k01 = t.i01 * 4;
+  const k11 = t.i11 * 4;
+  return bilinear(
+    t,
+    data[k00] + data[k00 + 1] + data[k00 + 2],
+    data[k10] + data[k10 + 1] + data[k10 + 2],
+    data[k01] + data[k01 + 1] + data[k01 + 2],
+    data[k11] + data[k11 + 1] + data[k11 + 2],
+  );
+}
+
+/**
+ * The side from a to b (the page, brighter than what is beyond it, on the side of `inside`)
+ * moved out to hold a flared edge, or null when the edge does not leave the side.
+ */
+export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point): Line | null {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  const reach = FLARE_REACH * len;
+  if (reach < 6) return null;
+  const ux = dx / len;
+  const uy = dy / len;
+  // Outward normal: away from the inside.
+  let ox = -uy;
+  let oy = ux;
+  if ((inside.x - a.x) * ox + (inside.y - a.y) * oy > 0) {
+    ox = -ox;
+    oy = -oy;
+  }
+  const step = Math.max(1, reach / 48);
+  const before = 4;
+  const after = 6;
+  const count = before + Math.ceil(reach / step) + after;
+  const profile = new Float32Array(count);
+  const spacing = len / (FLARE_SAMPLES - 1);
+  // Per sample along the side: the falling edges (offset beyond the side, strength) with paper between.
+  const edges: { o: number; d: number }[][] = [];
+  for (let k = 0; k < FLARE_SAMPLES; k++) {
+    const f = 0.02 + (0.96 * k) / (FLARE_SAMPLES - 1);
+    const cx = a.x + dx * f;
+    const cy = a.y + dy * f;
+    for (let j = 0; j < count; j++) {
+      const o = (j - before) * step;
+      let v = 0;
+      for (let along = -step; along <= step; along += step) v += brightness(image, cx + o * ox + along * ux, cy + o * oy + along * uy);
+      profile[j] = v / 9;
+    }
+    let paper = 0;
+    for (let j = 0; j < before; j++) paper += profile[j];
+    paper /= before;
+    const found: { o: number; d: number }[] = [];
+    let between = 0;
+    for (let j = 2; j < count - after; j++) {
+      if (j > before) between += profile[j - 1];
+      const d = (profile[j - 1] - profile[j + 1]) / (2 * step);
+      if (d < FLARE_EDGE || d < (profile[j - 2] - profile[j]) / (2 * step) || d < (profile[j] - profile[j + 2]) / (2 * step)) continue;
+      const o = (j - before) * step;
+      if (o > 2 * step) {
+        // Paper from the side to the edge and the desk beyond it: not a paler desk, a shadow, or
+        // a further edge on the desk.
+        const inner = between / (j - before);
+        let outer = 0;
+        for (let q = j + 2; q < j + after; q++) outer += profile[q];
+        outer /= after - 2;
+        if (inner < FLARE_PAPER * paper || inner - outer < 0.5 * (paper - outer)) continue;
+      }
+      found.push({ o, d });
+    }
+    edges.push(found);
+  }
+  // The side's own edge strength, where it lies on the side: a flare's edge is the same paper edge.
+  const own = edges.flatMap((e) => e.filter((c) => Math.abs(c.o) <= 2 * step).map((c) => c.d)).sort((p, q) => p - q);
+  if (own.length < FLARE_SAMPLES / 4) return null;
+  const least = Math.max(FLARE_EDGE, 0.4 * own[own.length >> 1]);
+  // Follow the edge from the middle towards each end, a gradual step at a time.
+  const mid = (FLARE_SAMPLES - 1) >> 1;
+  const points: Point[] = [
+    { x: 0, y: 0 },
+    { x: 1, y: 0 },
+  ];
+  const jump = Math.max(2 * step, FLARE_SLOPE * spacing);
+  for (const dir of [-1, 1]) {
+    let last = 0;
+    let misses = 0;
+    for (let k = dir < 0 ? mid : mid + 1; k >= 0 && k < FLARE_SAMPLES; k += dir) {
+      let best = NaN;
+      for (const { o, d } of edges[k]) if (d >= least && Math.abs(o - last) <= jump * (misses + 1) && !(Math.abs(o - last) >= Math.abs(best - last))) best = o;
+      if (Number.isNaN(best)) {
+        if (++misses > 2) break;
+        continue;
+      }
+      misses = 0;
+      last = best;
+      points.push({ x: 0.02 + (0.96 * k) / (FLARE_SAMPLES - 1), y: best });
+    }
+  }
+  // The tightest line over the side's length holding every point: the upper hull's edge across the middle.
+  points.sort((p, q) => p.x - q.x || q.y - p.y);
+  const hull: Point[] = [];
+  for (const p of points) {
+    while (hull.length >= 2) {
+      const [p1, p2] = [hull[hull.length - 2], hull[hull.length - 1]];
+      if ((p2.x - p1.x) * (p.y - p1.y) - (p2.y - p1.y) * (p.x - p1.x) >= 0) hull.pop();
+      else break;
+    }
+    hull.push(p);
+  }
+  let e0 = 0;
+  let e1 = 0;
+  for (let i = 0; i + 1 < hull.length; i++) {
+    const [p, q] = [hull[i], hull[i + 1]];
+    if (p.x <= 0.5 && q.x >= 0.5 && q.x > p.x) {
+      const slope = (q.y - p.y) / (q.x - p.x);
+      e0 = p.y - slope * p.x;
+      e1 = e0 + slope;
+      break;
+    }
+  }
+  if (Math.max(e0, e1) < FLARE_LEAST * len) return null;
+  return lineThrough({ x: a.x + e0 * ox, y: a.y + e0 * oy }, { x: b.x + e1 * ox, y: b.y + e1 * oy });
+}
