@@ -9,7 +9,7 @@
 import type { Point } from '../../types';
 import { type Line, lineThrough } from './geometry';
 import { type BilinearTaps, type RgbaImage, bilinear, bilinearTaps } from './image';
-import { FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE } from './detectTuning';
+import { FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE, FLARE_SPAN } from './detectTuning';
 
 const taps: BilinearTaps = { i00: 0, i10: 0, i01: 0, i11: 0, ax: 0, ay: 0 };
 
@@ -71,20 +71,27 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
     for (let j = 0; j < before; j++) paper += profile[j];
     paper /= before;
     const found: { o: number; d: number }[] = [];
-    let between = 0;
+    // Between the side and each offset: how many samples are paper-bright, and their sum. Print
+    // on a flared corner darkens some, not most.
+    let bright = 0;
+    let brightSum = 0;
     for (let j = 2; j < count - after; j++) {
-      if (j > before) between += profile[j - 1];
+      if (j > before && profile[j - 1] >= FLARE_PAPER * paper) {
+        bright++;
+        brightSum += profile[j - 1];
+      }
       const d = (profile[j - 1] - profile[j + 1]) / (2 * step);
       if (d < FLARE_EDGE || d < (profile[j - 2] - profile[j]) / (2 * step) || d < (profile[j] - profile[j + 2]) / (2 * step)) continue;
       const o = (j - before) * step;
       if (o > 2 * step) {
         // Paper from the side to the edge and the desk beyond it: not a paler desk, a shadow, or
         // a further edge on the desk.
-        const inner = between / (j - before);
+        if (bright < 0.6 * (j - before)) continue;
+        const inner = brightSum / bright;
         let outer = 0;
         for (let q = j + 2; q < j + after; q++) outer += profile[q];
         outer /= after - 2;
-        if (inner < FLARE_PAPER * paper || inner - outer < 0.5 * (paper - outer)) continue;
+        if (inner - outer < 0.5 * (paper - outer)) continue;
       }
       found.push({ o, d });
     }
@@ -94,27 +101,48 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
   const own = edges.flatMap((e) => e.filter((c) => Math.abs(c.o) <= 2 * step).map((c) => c.d)).sort((p, q) => p - q);
   if (own.length < FLARE_SAMPLES / 4) return null;
   const least = Math.max(FLARE_EDGE, 0.4 * own[own.length >> 1]);
-  // Follow the edge from the middle towards each end, a gradual step at a time.
+  // Follow the edge from the middle towards each end, a gradual step at a time. A flare is the
+  // run at the end where the edge leaves the side and keeps moving out, joined to the side by
+  // the run itself: a lone offset (a desk's pattern, a page under this one) is not.
   const mid = (FLARE_SAMPLES - 1) >> 1;
   const points: Point[] = [
     { x: 0, y: 0 },
     { x: 1, y: 0 },
   ];
   const jump = Math.max(2 * step, FLARE_SLOPE * spacing);
+  const onSide = 2 * step;
   for (const dir of [-1, 1]) {
+    const track: { k: number; o: number }[] = [];
     let last = 0;
-    let misses = 0;
     for (let k = dir < 0 ? mid : mid + 1; k >= 0 && k < FLARE_SAMPLES; k += dir) {
       let best = NaN;
-      for (const { o, d } of edges[k]) if (d >= least && Math.abs(o - last) <= jump * (misses + 1) && !(Math.abs(o - last) >= Math.abs(best - last))) best = o;
-      if (Number.isNaN(best)) {
-        if (++misses > 2) break;
+      for (const { o, d } of edges[k]) if (d >= least && Math.abs(o - last) <= jump && !(Math.abs(o - last) >= Math.abs(best - last))) best = o;
+
+      track.push({ k, o: best });
+      if (!Number.isNaN(best)) last = best;
+    }
+    // From the end back towards the middle: hits moving in (or holding), down to one on the side.
+    let i = track.length - 1;
+    while (i >= track.length - 3 && i >= 0 && Number.isNaN(track[i].o)) i--;
+    const run: { k: number; o: number }[] = [];
+    let gap = 0;
+    for (; i >= 0; i--) {
+      const { o } = track[i];
+      if (Number.isNaN(o)) {
+        if (++gap > 2) break;
         continue;
       }
-      misses = 0;
-      last = best;
-      points.push({ x: 0.02 + (0.96 * k) / (FLARE_SAMPLES - 1), y: best });
+      if (run.length > 0 && o > run[run.length - 1].o + step) break;
+      gap = 0;
+      run.push(track[i]);
+      if (o <= onSide) break;
     }
+    if (run.length < 4 || run[run.length - 1].o > onSide) continue;
+    // A curl lifts an end of the sheet: its flare leaves the side near that end. A straight edge
+    // leaving from the middle is another page's, under this one.
+    const onset = 0.02 + (0.96 * run[run.length - 1].k) / (FLARE_SAMPLES - 1);
+    if ((dir < 0 ? onset : 1 - onset) > FLARE_SPAN) continue;
+    for (const { k, o } of run) points.push({ x: 0.02 + (0.96 * k) / (FLARE_SAMPLES - 1), y: o });
   }
   // The tightest line over the side's length holding every point: the upper hull's edge across the middle.
   points.sort((p, q) => p.x - q.x || q.y - p.y);

@@ -99,3 +99,5 @@ export const FLARE_PAPER = 0.85;
 export const FLARE_SLOPE = 0.5;
 /** A flare moving a side less than this share of its length is edge noise: the side stays. */
 export const FLARE_LEAST = 0.01;
+/** A flare leaves its side within this share of the side's length from the lifted end. */
+export const FLARE_SPAN = 0.4;
