@@ -9,7 +9,7 @@
 import type { Point } from '../../types';
 import { type Line, lineThrough } from './geometry';
 import { type BilinearTaps, type RgbaImage, bilinear, bilinearTaps } from './image';
-import { FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE, FLARE_SPAN } from './detectTuning';
+import { FLARE_BRIGHT, FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE, FLARE_SPAN } from './detectTuning';
 
 const taps: BilinearTaps = { i00: 0, i10: 0, i01: 0, i11: 0, ax: 0, ay: 0 };
 
@@ -86,7 +86,7 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
       if (o > 2 * step) {
         // Paper from the side to the edge and the desk beyond it: not a paler desk, a shadow, or
         // a further edge on the desk.
-        if (bright < 0.6 * (j - before)) continue;
+        if (bright < FLARE_BRIGHT * (j - before)) continue;
         const inner = brightSum / bright;
         let outer = 0;
         for (let q = j + 2; q < j + after; q++) outer += profile[q];
@@ -116,8 +116,8 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
     let last = 0;
     for (let k = dir < 0 ? mid : mid + 1; k >= 0 && k < FLARE_SAMPLES; k += dir) {
       let best = NaN;
-      for (const { o, d } of edges[k]) if (d >= least && Math.abs(o - last) <= jump && !(Math.abs(o - last) >= Math.abs(best - last))) best = o;
-
+      // The outermost edge in reach: print near the edge gives edges inside the paper's own.
+      for (const { o, d } of edges[k]) if (d >= least && Math.abs(o - last) <= jump && !(o <= best)) best = o;
       track.push({ k, o: best });
       if (!Number.isNaN(best)) last = best;
     }

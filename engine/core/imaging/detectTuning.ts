@@ -93,8 +93,12 @@ export const FLARE_REACH = 0.08;
 export const FLARE_SAMPLES = 41;
 /** Brightness drop (levels per pixel) that counts as the paper's edge. */
 export const FLARE_EDGE = 3;
-/** Paper between the side and the edge beyond it: at least this share of the brightness just inside. */
+/**
+ * Paper between the side and the edge beyond it: at least `FLARE_BRIGHT` of the way at least
+ * `FLARE_PAPER` of the brightness just inside (print on a flared corner darkens the rest).
+ */
 export const FLARE_PAPER = 0.85;
+export const FLARE_BRIGHT = 0.4;
 /** Steepest a flare leaves the side (px outward per px along): an edge jumping further is something else. */
 export const FLARE_SLOPE = 0.5;
 /** A flare moving a side less than this share of its length is edge noise: the side stays. */
