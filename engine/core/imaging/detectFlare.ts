@@ -8,26 +8,27 @@
  */
 import type { Point } from '../../types';
 import { type Line, lineThrough } from './geometry';
-import { type BilinearTaps, type RgbaImage, bilinear, bilinearTaps } from './image';
+import { type RgbaImage } from './image';
 import { FLARE_BRIGHT, FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE, FLARE_SPAN } from './detectTuning';
 
-const taps: BilinearTaps = { i00: 0, i10: 0, i01: 0, i11: 0, ax: 0, ay: 0 };
-
-/** Brightness at (x, y), bilinear, summed over R, G and B. */
+/** Brightness at (x, y), bilinear over R + G + B, clamped to the image. */
 function brightness(image: RgbaImage, x: number, y: number): number {
-  const { data } = image;
-  const t = bilinearTaps(image.width, image.height, x, y, taps);
-  const k00 = t.i00 * 4;
-  const k10 = t.i10 * 4;
-  const k01 = t.i01 * 4;
-  const k11 = t.i11 * 4;
-  return bilinear(
-    t,
-    data[k00] + data[k00 + 1] + data[k00 + 2],
-    data[k10] + data[k10 + 1] + data[k10 + 2],
-    data[k01] + data[k01 + 1] + data[k01 + 2],
-    data[k11] + data[k11 + 1] + data[k11 + 2],
-  );
+  const { width, height, data } = image;
+  const cx = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
+  const cy = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const ax = cx - x0;
+  const ay = cy - y0;
+  const k00 = (y0 * width + x0) * 4;
+  const k10 = x0 + 1 < width ? k00 + 4 : k00;
+  const k01 = y0 + 1 < height ? k00 + 4 * width : k00;
+  const k11 = x0 + 1 < width ? k01 + 4 : k01;
+  const v00 = data[k00] + data[k00 + 1] + data[k00 + 2];
+  const v10 = data[k10] + data[k10 + 1] + data[k10 + 2];
+  const v01 = data[k01] + data[k01 + 1] + data[k01 + 2];
+  const v11 = data[k11] + data[k11 + 1] + data[k11 + 2];
+  return (v00 * (1 - ax) + v10 * ax) * (1 - ay) + (v01 * (1 - ax) + v11 * ax) * ay;
 }
 
 /**
@@ -49,7 +50,11 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
     ox = -ox;
     oy = -oy;
   }
-  const step = Math.max(1, reach / 48);
+  const step = Math.max(1, reach / 32);
+  const samples = FLARE_SAMPLES;
+  const paperShare = FLARE_PAPER;
+  const brightShare = FLARE_BRIGHT;
+  const edgeLeast = FLARE_EDGE;
   const before = 4;
   const after = 6;
   const count = before + Math.ceil(reach / step) + after;
@@ -57,8 +62,8 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
   const spacing = len / (FLARE_SAMPLES - 1);
   // Per sample along the side: the falling edges (offset beyond the side, strength) with paper between.
   const edges: { o: number; d: number }[][] = [];
-  for (let k = 0; k < FLARE_SAMPLES; k++) {
-    const f = 0.02 + (0.96 * k) / (FLARE_SAMPLES - 1);
+  for (let k = 0; k < samples; k++) {
+    const f = 0.02 + (0.96 * k) / (samples - 1);
     const cx = a.x + dx * f;
     const cy = a.y + dy * f;
     for (let j = 0; j < count; j++) {
@@ -76,17 +81,17 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
     let bright = 0;
     let brightSum = 0;
     for (let j = 2; j < count - after; j++) {
-      if (j > before && profile[j - 1] >= FLARE_PAPER * paper) {
+      if (j > before && profile[j - 1] >= paperShare * paper) {
         bright++;
         brightSum += profile[j - 1];
       }
       const d = (profile[j - 1] - profile[j + 1]) / (2 * step);
-      if (d < FLARE_EDGE || d < (profile[j - 2] - profile[j]) / (2 * step) || d < (profile[j] - profile[j + 2]) / (2 * step)) continue;
+      if (d < edgeLeast || d < (profile[j - 2] - profile[j]) / (2 * step) || d < (profile[j] - profile[j + 2]) / (2 * step)) continue;
       const o = (j - before) * step;
       if (o > 2 * step) {
         // Paper from the side to the edge and the desk beyond it: not a paler desk, a shadow, or
         // a further edge on the desk.
-        if (bright < FLARE_BRIGHT * (j - before)) continue;
+        if (bright < brightShare * (j - before)) continue;
         const inner = brightSum / bright;
         let outer = 0;
         for (let q = j + 2; q < j + after; q++) outer += profile[q];
