@@ -61,8 +61,7 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
   const profile = new Float32Array(count);
   const spacing = len / (FLARE_SAMPLES - 1);
   // Per sample along the side: the falling edges (offset beyond the side, strength) with paper between.
-  const edges: { o: number; d: number }[][] = [];
-  for (let k = 0; k < samples; k++) {
+  const edgesAt = (k: number): { o: number; d: number }[] => {
     const f = 0.02 + (0.96 * k) / (samples - 1);
     const cx = a.x + dx * f;
     const cy = a.y + dy * f;
@@ -100,8 +99,15 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
       }
       found.push({ o, d });
     }
-    edges.push(found);
-  }
+    return found;
+  };
+  // A flare's run starts at one of the last four places of its end, beyond the side: where none
+  // has an edge there, the side is straight and the rest is not read.
+  const outer = (k: number) => edgesAt(k).some((c) => c.o > 2 * step);
+  const ends = [0, 1, 2, 3, samples - 4, samples - 3, samples - 2, samples - 1];
+  if (!ends.some(outer)) return null;
+  const edges: { o: number; d: number }[][] = [];
+  for (let k = 0; k < samples; k++) edges.push(edgesAt(k));
   // The side's own edge strength, where it lies on the side: a flare's edge is the same paper edge.
   const own = edges.flatMap((e) => e.filter((c) => Math.abs(c.o) <= 2 * step).map((c) => c.d)).sort((p, q) => p - q);
   if (own.length < FLARE_SAMPLES / 4) return null;
