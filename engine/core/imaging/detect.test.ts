@@ -115,3 +115,87 @@ describe('detectQuad on a sheet the frame cuts', () => {
     expect(held / sheetPixels).toBeGreaterThan(0.995);
   });
 });
+
+describe('detectQuad on a sheet whose end lifts', () => {
+  /**
+   * Grey desk, a white sheet turned by `turn`, its lower end lifted towards the camera so that
+   * both sides flare out by up to `flare` of the half width over the lowest 35%, and words
+   * printed up to the paper's edge in the flared corners (value 60) as well as in the middle.
+   */
+  function lifted(width: number, height: number, flare: number, turn: number): RgbaImage {
+    const img = createImage(width, height);
+    const cx = width / 2;
+    const cy = height / 2;
+    const hw = width * 0.27;
+    const hh = height * 0.4;
+    const c = Math.cos(turn);
+    const s = Math.sin(turn);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const u = (x - cx) * c + (y - cy) * s;
+        const v = -(x - cx) * s + (y - cy) * c;
+        const lift = Math.max(0, (v - 0.3 * hh) / (0.7 * hh));
+        const half = hw * (1 + flare * lift * lift);
+        const onSheet = Math.abs(u) < half && Math.abs(v) < hh;
+        // Rows of words, each a run of 3 px strokes and gaps.
+        const word = Math.floor(v / 8) % 3 === 0 && Math.floor((u + 1000) / 10) % 4 !== 0 && Math.floor((u + 1000) / 3) % 2 === 0;
+        const corner = onSheet && v > 0.5 * hh && v < 0.95 * hh && Math.abs(u) > half - 0.3 * hw && Math.abs(u) < half - 4;
+        const middle = onSheet && Math.abs(u) < 0.6 * hw && Math.abs(v) < 0.6 * hh;
+        const k = (y * width + x) * 4;
+        const level = (corner || middle) && word ? (corner ? 60 : 70) : onSheet ? 235 : 95;
+        img.data[k] = level;
+        img.data[k + 1] = level;
+        img.data[k + 2] = onSheet ? level + 4 : level - 6;
+        img.data[k + 3] = 255;
+      }
+    }
+    return img;
+  }
+
+  const inside = (quad: { x: number; y: number }[], x: number, y: number) =>
+    quad.every((a, i) => {
+      const b = quad[(i + 1) % 4];
+      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+    });
+
+  /** Of the words printed in the flared corners, the share the outline holds; and the outline's area over the sheet's. */
+  function held(img: RgbaImage): { words: number; area: number } {
+    const { width, height } = img;
+    const quad = detectQuad(img).map((p) => ({ x: p.x * width, y: p.y * height }));
+    let words = 0;
+    let wordsHeld = 0;
+    let sheet = 0;
+    let inQuad = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const v = img.data[(y * width + x) * 4];
+        const within = inside(quad, x + 0.5, y + 0.5);
+        if (v !== 95) sheet++;
+        if (within) inQuad++;
+        if (v === 60) {
+          words++;
+          if (within) wordsHeld++;
+        }
+      }
+    }
+    return { words: wordsHeld / words, area: inQuad / sheet };
+  }
+
+  // A straight side through the flat part cut the flared corners off, and the words in them.
+  it.each([
+    ['square to the frame', 0.16, 0],
+    ['turned', 0.16, 0.2],
+    ['turned the other way, flaring less', 0.1, -0.15],
+  ])('holds the words printed in the flared corners: %s', (_name, flare, turn) => {
+    const { words, area } = held(lifted(960, 720, flare, turn));
+    expect(words).toBeGreaterThan(0.995);
+    // A sliver of desk beside the flat part, no more.
+    expect(area).toBeLessThan(1.06);
+  });
+
+  it('keeps a flat sheet tight', () => {
+    const { words, area } = held(lifted(960, 720, 0, 0.2));
+    expect(words).toBe(1);
+    expect(area).toBeLessThan(1.01);
+  });
+});

@@ -16,6 +16,7 @@ import { type Candidate, borderCandidate, buildCandidate, houghLines } from './d
 import { bestQuad } from './detectQuads';
 import { regionQuad, supportingQuad } from './detectBands';
 import { refineSide } from './detectRefine';
+import { flaredSide } from './detectFlare';
 import { DETECT_SIZE, EDGE_COVERAGE, EDGE_PAPER, EDGE_SCORE, EDGE_TAKEN, GROWN_TURN, WHOLE_FRAME, WHOLE_SOLIDITY, WHOLE_TAKEN } from './detectTuning';
 
 /** A quad that `validQuad` refuses: what detection gives when no page is in view. */
@@ -121,6 +122,7 @@ export function detectQuad(image: RgbaImage): Quad {
     corners = next;
     sides = found.sides;
   }
+  if (found.brighterInside) corners = holdFlares(image, corners, sides.map((s, i) => s.border || grown[i]));
   return toQuad(corners, width, height);
 }
 
@@ -163,6 +165,28 @@ function tightestAround(hull: Point[], quad: Point[], grown: boolean[]): Point[]
     }
   }
   return best;
+}
+
+/**
+ * Each side the paper's edge leaves near an end (a curl lifting that end) moves out to hold it;
+ * borders and grown sides, which already hold the paper, stay.
+ */
+function holdFlares(image: RgbaImage, corners: Point[], fixed: boolean[]): Point[] {
+  const centre = {
+    x: corners.reduce((s, p) => s + p.x, 0) / 4,
+    y: corners.reduce((s, p) => s + p.y, 0) / 4,
+  };
+  const lines: Line[] = [];
+  let moved = false;
+  for (let s = 0; s < 4; s++) {
+    const a = corners[s];
+    const b = corners[(s + 1) % 4];
+    const flared = fixed[s] ? null : flaredSide(image, a, b, centre);
+    moved ||= flared !== null;
+    lines.push(flared ?? lineThrough(a, b));
+  }
+  if (!moved) return corners;
+  return cornersOfLines(lines) ?? corners;
 }
 
 /** Distance of p from the line through a and b. */

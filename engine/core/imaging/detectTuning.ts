@@ -84,3 +84,24 @@ export const WHOLE_SOLIDITY = 0.8;
 export const WHOLE_FRAME = 0.97;
 /** Most a grown side turns (degrees) to hold the paper more tightly: a curl bends the sheet's edge away from the fold. */
 export const GROWN_TURN = 15;
+
+// ---------------------------------------------------------------- flared edges
+
+/** How far beyond a side (share of its length) its flared edge is followed. */
+export const FLARE_REACH = 0.08;
+/** Places along a side where the edge is looked for. */
+export const FLARE_SAMPLES = 41;
+/** Brightness drop (levels per pixel) that counts as the paper's edge. */
+export const FLARE_EDGE = 3;
+/**
+ * Paper between the side and the edge beyond it: at least `FLARE_BRIGHT` of the way at least
+ * `FLARE_PAPER` of the brightness just inside (print on a flared corner darkens the rest).
+ */
+export const FLARE_PAPER = 0.85;
+export const FLARE_BRIGHT = 0.4;
+/** Steepest a flare leaves the side (px outward per px along): an edge jumping further is something else. */
+export const FLARE_SLOPE = 0.5;
+/** A flare moving a side less than this share of its length is edge noise: the side stays. */
+export const FLARE_LEAST = 0.01;
+/** A flare leaves its side within this share of the side's length from the lifted end. */
+export const FLARE_SPAN = 0.4;
