@@ -3,7 +3,7 @@ import type { Corners } from './geometry';
 import type { OcrModel } from './model';
 import { sampleAffine, type PointPx, type Raster } from './raster';
 import { LOOK_ALIKES, settleLookAlikes, type ReadChar } from './shapes';
-import { lostPoints, spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
+import { lostDomainPoints, lostPoints, spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
@@ -217,8 +217,8 @@ export function ctcDecode(
 ): ReadLine {
   const { chars, placed, confidence } = decodeSteps(probs, offset, steps, classes, keys);
   if (!spacing) return { text: settleLookAlikes(chars), confidence };
-  const points = new Set(lostPoints(placed, spacing));
   const breaks = new Set(wordBreaks(placed, spacing));
+  const points = new Set([...lostPoints(placed, spacing), ...lostDomainPoints(placed, breaks, spacing)]);
   const spaced: ReadChar[] = [];
   chars.forEach((c, i) => {
     if (points.has(i)) spaced.push({ char: '.', p: 1, alternatives: {} });
