@@ -25,6 +25,8 @@ export interface LineFrame {
    */
   bend?: number[];
   bendStep?: number;
+  /** A bent line's straight box, read again when the reading along the bend is unsure. */
+  straight?: LineFrame;
 }
 
 export function lineFrame(c: Corners, flipped = false): LineFrame {
@@ -112,6 +114,7 @@ export function bendFrame(f: LineFrame, outline: PointPx[] | undefined, grow: nu
     thickness,
     bend,
     bendStep: step,
+    straight: f,
   };
 }
 
@@ -342,7 +345,9 @@ export function scaleFrame(f: LineFrame, k: number): LineFrame {
 
 /**
  * Reads each frame; frames are batched by similar width so little padding is
- * computed. Unsure lines are read again one at a time (see CropOptions).
+ * computed. Unsure lines are read again one at a time (see CropOptions), a bent
+ * one from its straight box as well: where the text band is measured short (a
+ * shadow's edge, a faint end of the line) the straight box may read better.
  */
 export async function readLines(
   model: OcrModel,
@@ -372,6 +377,11 @@ export async function readLines(
     if (result[i].confidence >= crop.rereadBelow) continue;
     for (const k of crop.rereadHeights) {
       const [again] = await run([frames[i]], k);
+      if (again.confidence > result[i].confidence) result[i] = again;
+    }
+    const straight = frames[i].straight;
+    if (straight) {
+      const [again] = await run([straight], crop.height);
       if (again.confidence > result[i].confidence) result[i] = again;
     }
   }

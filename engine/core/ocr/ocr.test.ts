@@ -177,6 +177,7 @@ describe('geometry and decoding', () => {
     const frame = boxOf(bent, 6);
     expect(frame.thickness).toBeCloseTo(62, 0);
     const followed = bendFrame(frame, bent, 6);
+    expect(followed.straight).toBe(frame);
     // As high as the text band (20 px, a little more where a measured stretch of it slopes) and the box's growth.
     expect(followed.thickness).toBeGreaterThanOrEqual(32);
     expect(followed.thickness).toBeLessThan(42);

@@ -200,8 +200,7 @@ const isAlnum = (c: string) => /^[a-z0-9]$/i.test(plain(c));
  * a space) is as small as a decimal point and lost the same way. Only where
  * the ending, in lower case, ends its word, after at least two letters or
  * digits, and the word holds an "@" or the model gave the point at least
- * `pointFloor` there (a step either way: the point's step often goes to the
- * ending's first letter). A break the spacing put there gives way to the point.
+ * `pointFloor` there. A break the spacing put there gives way to the point.
  */
 export function lostDomainPoints(chars: PlacedChar[], breaks: Set<number>, options: SpacingOptions = spacingDefaults): number[] {
   const points: number[] = [];
@@ -219,8 +218,7 @@ export function lostDomainPoints(chars: PlacedChar[], breaks: Set<number>, optio
     let start = i - 1;
     while (start > 0 && chars[start - 1].char !== ' ' && !breaks.has(start)) start--;
     const at = chars.slice(start, i).some((c) => plain(c.char) === '@');
-    const point = Math.max(chars[i].pointBefore, chars[i + 1]?.pointBefore ?? 0);
-    if (at || point >= options.pointFloor) points.push(i);
+    if (at || chars[i].pointBefore >= options.pointFloor) points.push(i);
   }
   return points;
 }
