@@ -1,7 +1,7 @@
 /** Text detection: the DB model's probability map turned into rotated line boxes. */
 import { componentOutlines, convexHull, minAreaRect, rectCorners, rectScore, unclip, type Corners } from './geometry';
 import type { OcrModel } from './model';
-import { sampleAffine, type Raster } from './raster';
+import { sampleAffine, type PointPx, type Raster } from './raster';
 
 export interface DetectOptions {
   /** Longest side fed to the detector; larger pages are scaled down. */
@@ -39,6 +39,13 @@ const STD = [0.229, 0.224, 0.225];
 export interface DetectedBox {
   corners: Corners;
   score: number;
+  /**
+   * The text region's edge points in the page's pixels, and how far the box was
+   * grown beyond them on every side (the unclip): where a bent line runs inside
+   * its straight box.
+   */
+  outline?: PointPx[];
+  grow?: number;
 }
 
 /** Input size: capped at maxSide, each side a multiple of 32 as the network requires. */
@@ -155,7 +162,8 @@ export function textBoxes(map: TextMap, width: number, height: number, options: 
       x: Math.min(width, Math.max(0, p.x * sx)),
       y: Math.min(height, Math.max(0, p.y * sy)),
     })) as Corners;
-    boxes.push({ corners, score });
+    const toPage = (p: PointPx) => ({ x: p.x * sx, y: p.y * sy });
+    boxes.push({ corners, score, outline: outline.map(toPage), grow: ((grown.halfB - rect.halfB) * (sx + sy)) / 2 });
   }
   return boxes;
 }

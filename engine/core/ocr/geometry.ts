@@ -14,7 +14,9 @@ export interface RotatedRect {
 
 /**
  * Point sets of the 8-connected components of a bitmap, reduced to each row's
- * outer pixel edges (enough for the convex hull, far fewer points).
+ * and each column's outer pixel edges: enough for the convex hull, far fewer
+ * points, and the top and bottom of a line at every column, which is where a
+ * bent line runs (lines.ts).
  */
 export function componentOutlines(bitmap: Uint8Array, width: number, height: number, maxComponents = 1000): PointPx[][] {
   const labels = new Int32Array(width * height);
@@ -27,6 +29,8 @@ export function componentOutlines(bitmap: Uint8Array, width: number, height: num
     next++;
     const rowMin = new Map<number, number>();
     const rowMax = new Map<number, number>();
+    const colMin = new Map<number, number>();
+    const colMax = new Map<number, number>();
     let top = 0;
     stack[top++] = start;
     labels[start] = next;
@@ -38,6 +42,10 @@ export function componentOutlines(bitmap: Uint8Array, width: number, height: num
       if (lo === undefined || x < lo) rowMin.set(y, x);
       const hi = rowMax.get(y);
       if (hi === undefined || x > hi) rowMax.set(y, x);
+      const up = colMin.get(x);
+      if (up === undefined || y < up) colMin.set(x, y);
+      const down = colMax.get(x);
+      if (down === undefined || y > down) colMax.set(x, y);
       for (let dy = -1; dy <= 1; dy++) {
         const ny = y + dy;
         if (ny < 0 || ny >= height) continue;
@@ -56,6 +64,10 @@ export function componentOutlines(bitmap: Uint8Array, width: number, height: num
     for (const [y, lo] of rowMin) {
       const hi = rowMax.get(y)!;
       points.push({ x: lo, y }, { x: hi + 1, y }, { x: lo, y: y + 1 }, { x: hi + 1, y: y + 1 });
+    }
+    for (const [x, up] of colMin) {
+      const down = colMax.get(x)!;
+      points.push({ x: x + 0.5, y: up }, { x: x + 0.5, y: down + 1 });
     }
     outlines.push(points);
   }

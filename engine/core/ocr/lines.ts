@@ -1,9 +1,9 @@
 /** Line crops, the direction classifier and the CTC recogniser. */
 import type { Corners } from './geometry';
 import type { OcrModel } from './model';
-import { sampleAffine, type Raster } from './raster';
+import { sampleAffine, type PointPx, type Raster } from './raster';
 import { LOOK_ALIKES, settleLookAlikes, type ReadChar } from './shapes';
-import { lostPoints, spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
+import { lostDomainPoints, lostPoints, spacingDefaults, wordBreaks, type PlacedChar, type SpacingOptions } from './spaces';
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
@@ -18,6 +18,15 @@ export interface LineFrame {
   across: { x: number; y: number };
   length: number;
   thickness: number;
+  /**
+   * A bent line (a crumple or a curl under it): the middle of the text across,
+   * relative to the frame's middle, at `bendStep` intervals along it from the
+   * origin. The crop follows it column by column instead of the straight box.
+   */
+  bend?: number[];
+  bendStep?: number;
+  /** A bent line's straight box, read again when the reading along the bend is unsure. */
+  straight?: LineFrame;
 }
 
 export function lineFrame(c: Corners, flipped = false): LineFrame {
@@ -37,6 +46,78 @@ export function lineFrame(c: Corners, flipped = false): LineFrame {
   return { origin: tl, along: unit(tl, tr), across: unit(tl, bl), length: Math.max(1, width), thickness: Math.max(1, height) };
 }
 
+/** The bend's offset at distance u along the line, linear between its samples. */
+function bendAt(bend: number[], step: number, u: number): number {
+  const t = u / step - 0.5;
+  if (t <= 0) return bend[0];
+  if (t >= bend.length - 1) return bend[bend.length - 1];
+  const i = Math.floor(t);
+  return bend[i] + (bend[i + 1] - bend[i]) * (t - i);
+}
+
+export interface BendOptions {
+  /** A line is followed only where its straight box is at least this much taller than the text band it holds. */
+  minExcess: number;
+  /** The band's height: this quantile of the text's height across, measured along the line. */
+  bandQuantile: number;
+}
+
+export const bendDefaults: BendOptions = { minExcess: 0.25, bandQuantile: 0.75 };
+
+/**
+ * The frame of a line that bends inside its straight box: as high as the text
+ * band itself (plus the box's growth), following the band's middle along the
+ * line. A crumpled or curled page's line arches, so its box is far taller than
+ * the text and holds pieces of the lines above and below, which the recogniser
+ * reads into the line or loses letters to. A straight line's frame is kept.
+ */
+export function bendFrame(f: LineFrame, outline: PointPx[] | undefined, grow: number, options: BendOptions = bendDefaults): LineFrame {
+  if (!outline?.length) return f;
+  const band = f.thickness - 2 * grow;
+  if (!(band > 2)) return f;
+  const step = Math.max(2, band / 2);
+  const n = Math.max(1, Math.ceil(f.length / step));
+  const lo = new Array<number>(n).fill(Infinity);
+  const hi = new Array<number>(n).fill(-Infinity);
+  for (const p of outline) {
+    const dx = p.x - f.origin.x;
+    const dy = p.y - f.origin.y;
+    const b = Math.floor((dx * f.along.x + dy * f.along.y) / step);
+    if (b < 0 || b >= n) continue;
+    const v = dx * f.across.x + dy * f.across.y;
+    if (v < lo[b]) lo[b] = v;
+    if (v > hi[b]) hi[b] = v;
+  }
+  const heights: number[] = [];
+  for (let b = 0; b < n; b++) if (hi[b] > lo[b]) heights.push(hi[b] - lo[b]);
+  if (heights.length < 3) return f;
+  heights.sort((p, q) => p - q);
+  const text = heights[Math.min(heights.length - 1, Math.floor(options.bandQuantile * heights.length))];
+  if (band < text * (1 + options.minExcess)) return f;
+  // Middles where measured, the nearest measured one beyond the text's ends, then a running median of five.
+  const mid: number[] = new Array(n);
+  let last = NaN;
+  for (let b = 0; b < n; b++) if (hi[b] > lo[b]) mid[b] = last = (lo[b] + hi[b]) / 2;
+  else mid[b] = last;
+  last = NaN;
+  for (let b = n - 1; b >= 0; b--) if (Number.isNaN(mid[b])) mid[b] = last;
+  else last = mid[b];
+  const thickness = Math.min(f.thickness, text + 2 * grow);
+  const bend = mid.map((_, b) => {
+    const near = mid.slice(Math.max(0, b - 2), b + 3).sort((p, q) => p - q);
+    return near[Math.floor(near.length / 2)] - f.thickness / 2;
+  });
+  const shift = (f.thickness - thickness) / 2;
+  return {
+    ...f,
+    origin: { x: f.origin.x + f.across.x * shift, y: f.origin.y + f.across.y * shift },
+    thickness,
+    bend,
+    bendStep: step,
+    straight: f,
+  };
+}
+
 /** Samples frames into a batch tensor of height h, each left-aligned and padded with zeros (after normalisation). */
 function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, maxW: number, sharpen = 0): Float32Array {
   const n = frames.length;
@@ -47,7 +128,16 @@ function batchTensor(image: Raster, frames: LineFrame[], h: number, w: number, m
     const outW = Math.max(1, Math.min(maxW, w, Math.ceil((h * f.length) / f.thickness)));
     const su = f.length / outW;
     const sv = f.thickness / h;
-    sampleAffine(image, f.origin, { x: f.along.x * su, y: f.along.y * su }, { x: f.across.x * sv, y: f.across.y * sv }, outW, h, scratch, w);
+    const ex = { x: f.along.x * su, y: f.along.y * su };
+    const ey = { x: f.across.x * sv, y: f.across.y * sv };
+    if (f.bend && f.bendStep) {
+      // Column by column, each shifted across to where the line runs there.
+      for (let x = 0; x < outW; x++) {
+        const off = bendAt(f.bend, f.bendStep, (x + 0.5) * su);
+        const origin = { x: f.origin.x + ex.x * x + f.across.x * off, y: f.origin.y + ex.y * x + f.across.y * off };
+        sampleAffine(image, origin, ex, ey, 1, h, scratch.subarray(x), w);
+      }
+    } else sampleAffine(image, f.origin, ex, ey, outW, h, scratch, w);
     if (sharpen > 0) for (let c = 0; c < 3; c++) unsharp(scratch, c * h * w, outW, h, w, sharpen);
     const base = k * 3 * h * w;
     for (let c = 0; c < 3; c++) {
@@ -130,8 +220,8 @@ export function ctcDecode(
 ): ReadLine {
   const { chars, placed, confidence } = decodeSteps(probs, offset, steps, classes, keys);
   if (!spacing) return { text: settleLookAlikes(chars), confidence };
-  const points = new Set(lostPoints(placed, spacing));
   const breaks = new Set(wordBreaks(placed, spacing));
+  const points = new Set([...lostPoints(placed, spacing), ...lostDomainPoints(placed, breaks, spacing)]);
   const spaced: ReadChar[] = [];
   chars.forEach((c, i) => {
     if (points.has(i)) spaced.push({ char: '.', p: 1, alternatives: {} });
@@ -247,17 +337,17 @@ export const cropDefaults: CropOptions = { height: 1, sharpen: 0.5, rereadBelow:
 export function scaleFrame(f: LineFrame, k: number): LineFrame {
   const d = (f.thickness * (k - 1)) / 2;
   return {
+    ...f,
     origin: { x: f.origin.x - f.across.x * d, y: f.origin.y - f.across.y * d },
-    along: f.along,
-    across: f.across,
-    length: f.length,
     thickness: f.thickness * k,
   };
 }
 
 /**
  * Reads each frame; frames are batched by similar width so little padding is
- * computed. Unsure lines are read again one at a time (see CropOptions).
+ * computed. Unsure lines are read again one at a time (see CropOptions), a bent
+ * one from its straight box as well: where the text band is measured short (a
+ * shadow's edge, a faint end of the line) the straight box may read better.
  */
 export async function readLines(
   model: OcrModel,
@@ -287,6 +377,11 @@ export async function readLines(
     if (result[i].confidence >= crop.rereadBelow) continue;
     for (const k of crop.rereadHeights) {
       const [again] = await run([frames[i]], k);
+      if (again.confidence > result[i].confidence) result[i] = again;
+    }
+    const straight = frames[i].straight;
+    if (straight) {
+      const [again] = await run([straight], crop.height);
       if (again.confidence > result[i].confidence) result[i] = again;
     }
   }

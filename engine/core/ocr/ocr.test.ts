@@ -10,7 +10,7 @@ import { EngineError } from '../../types';
 import { characterErrorRate, comparable } from './cer';
 import { detectSize, tileGrid, tileSpans } from './detect';
 import { convexHull, minAreaRect, rectCorners, type Corners } from './geometry';
-import { ctcDecode, lineFrame, scaleFrame } from './lines';
+import { bendFrame, ctcDecode, lineFrame, scaleFrame } from './lines';
 import { parseKeys } from './model';
 import { pageSkew, readingOrder, recognizeRaster } from './pipeline';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
@@ -165,6 +165,38 @@ describe('geometry and decoding', () => {
     }
   });
 
+  it('follows a line that arches inside its box, and leaves a straight one as it is', () => {
+    // The region of a line 300 px long, 20 px high, whose middle rises 30 px towards its centre, as its column edges.
+    const arc = (x: number) => 60 - 30 * Math.sin((Math.PI * x) / 300);
+    const outline = (rise: (x: number) => number) => Array.from({ length: 301 }, (_, x) => [{ x, y: rise(x) - 10 }, { x, y: rise(x) + 10 }]).flat();
+    const boxOf = (points: { x: number; y: number }[], grow: number) => {
+      const r = minAreaRect(convexHull(points));
+      return lineFrame(rectCorners({ ...r, halfA: r.halfA + grow, halfB: r.halfB + grow }));
+    };
+    const bent = outline(arc);
+    const frame = boxOf(bent, 6);
+    expect(frame.thickness).toBeCloseTo(62, 0);
+    const followed = bendFrame(frame, bent, 6);
+    expect(followed.straight).toBe(frame);
+    // As high as the text band (20 px, a little more where a measured stretch of it slopes) and the box's growth.
+    expect(followed.thickness).toBeGreaterThanOrEqual(32);
+    expect(followed.thickness).toBeLessThan(42);
+    // The crop's middle at each place along the line is within a few pixels of the arc's middle there
+    // (the straight box's middle is up to 15 px off it).
+    const { bend, bendStep } = followed as Required<typeof followed>;
+    for (const x of [20, 75, 150, 225, 280]) {
+      const t = Math.min(bend.length - 1, Math.max(0, (x - followed.origin.x) / bendStep - 0.5));
+      const i = Math.min(bend.length - 2, Math.floor(t));
+      const offset = bend[i] + (bend[i + 1] - bend[i]) * (t - i);
+      expect(Math.abs(followed.origin.y + followed.thickness / 2 + offset - arc(x))).toBeLessThan(4);
+    }
+    // A straight line, or one without its region, keeps its box.
+    const straight = outline(() => 60);
+    const box = boxOf(straight, 6);
+    expect(bendFrame(box, straight, 6)).toBe(box);
+    expect(bendFrame(frame, undefined, 6)).toBe(frame);
+  });
+
   it('orders lines by rows, left to right within a row', () => {
     const item = (name: string, x: number, y: number, height = 20) => ({ name, upright: { x, y, width: 100, height } });
     const items = [item('right', 300, 102), item('title', 50, 10, 40), item('left', 50, 100), item('below', 50, 140)];
@@ -236,6 +268,20 @@ describe('extractText with the recognition models', () => {
     const page = await raster('folded-joshuamouth.jpg');
     expect((await recognizeRaster(models, page, once)).map((l) => l.text)).toEqual(['71121 John Highway Suite 191', 'West Joshuamouth, C 08801', '+962798364163']);
     expect((await recognizeRaster(models, page)).map((l) => l.text)).toEqual(['71121 John Highway Suite 191', 'West Joshuamouth, SC 08801', '+962798364163']);
+  }, 60_000);
+
+  it('reads the arched lines of a crumpled photo along their bend', async () => {
+    // From their straight boxes, which hold pieces of the lines beside them, the first and last lines lose letters.
+    const page = await raster('folded-michaelfort.jpg');
+    const straight = (await recognizeRaster(models, page, { bend: null })).map((l) => l.text);
+    expect(straight[0]).not.toBe('Berger, Reed and Gutierrez');
+    expect(straight[2]).not.toContain('Michaelfort');
+    expect((await recognizeRaster(models, page)).map((l) => l.text)).toEqual(['Berger, Reed and Gutierrez', '61656 Haley Turnpike Apt. 44', 'West Michaelfort, UT 92194']);
+  }, 60_000);
+
+  it.each(['clean-invoice.jpg', 'clean-letter.jpg', 'skew8-letter.jpg'])('reads the straight lines of %s from their boxes', async (file) => {
+    const page = await raster(file);
+    expect(await recognizeRaster(models, page)).toEqual(await recognizeRaster(models, page, { bend: null }));
   }, 60_000);
 
   it.each(['clean-invoice.jpg', 'clean-letter.jpg'])('reads the sure lines of %s once, as cut', async (file) => {

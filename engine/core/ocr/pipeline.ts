@@ -5,7 +5,7 @@
 import type { OcrLine, Rotation } from '../../types';
 import { detectDefaults, detectText, type DetectedBox, type DetectOptions } from './detect';
 import { orderCorners, type Corners } from './geometry';
-import { cropDefaults, lineFrame, readLines, upsideDown, type CropOptions } from './lines';
+import { bendDefaults, bendFrame, cropDefaults, lineFrame, readLines, upsideDown, type BendOptions, type CropOptions } from './lines';
 import type { OcrModels } from './model';
 import { spacingDefaults, type SpacingOptions } from './spaces';
 import { rotateRaster, unrotatePoint, type Raster } from './raster';
@@ -23,6 +23,8 @@ export interface RecognizeOptions {
   spacing?: SpacingOptions | null;
   /** How high each line is cut for the recogniser, and which cuts an unsure line is read again at. */
   crop?: Partial<CropOptions>;
+  /** When a bent line's crop follows the line; null reads every line from its straight box. */
+  bend?: Partial<BendOptions> | null;
 }
 
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
@@ -116,7 +118,11 @@ export async function recognizeRaster(models: OcrModels, source: Raster, options
   });
   const flipped = down > up;
 
-  const frames = boxes.map((b) => lineFrame(b.corners, flipped));
+  const bend = options.bend === null ? null : { ...bendDefaults, ...options.bend };
+  const frames = boxes.map((b) => {
+    const frame = lineFrame(b.corners, flipped);
+    return bend ? bendFrame(frame, b.outline, b.grow ?? 0, bend) : frame;
+  });
   const read = await readLines(models.rec, models.keys, image, frames, options.batch ?? 1, options.spacing === undefined ? spacingDefaults : options.spacing, {
     ...cropDefaults,
     ...options.crop,

@@ -91,6 +91,18 @@ describe('word spaces from the recogniser steps', () => {
     expect(decode(line)).toBe(text);
   });
 
+  it.each([
+    ['before an address ending, in a word with an at sign', 'h·o·o·d·y·@·s·t·e·w·a·r·t·c·o·m', 'hoody@stewart.com'],
+    ['where the spacing would have put a space', 'a·n·d·y·@·a·l·e·x{.05}·i·n·f·o', 'andy@alex.info'],
+    ['where the model gave the point a tenth, without an at sign', 'h·e·n·r·y<.3>b·i·z', 'henry.biz'],
+    ['not where there is no sign of one', 'T·e·l·e·c·o·m', 'Telecom'],
+    ['not before an ending the word goes on past', 'm·a·i·l·@·x·y·z·c·o·m·p·a·n·y', 'mail@xyzcompany'],
+    ['not before an ending in capitals', 'S·A·L·E·S·@·X·Y·C·O·M', 'SALES@XYCOM'],
+    ['not after a single letter', 'x·@·c·o·m', 'x@com'],
+  ])('points of addresses put back: %s', (_case, line, text) => {
+    expect(decode(line)).toBe(text);
+  });
+
   it('can be turned off, leaving the model its own spaces', () => {
     const { probs, steps, classes, keys } = stepsOf('I·n·v·o·i·c·e{.04}·n·u·m·b·e·r_S·u·i·t·e');
     expect(ctcDecode(probs, 0, steps, classes, keys, null).text).toBe('Invoicenumber Suite');

@@ -189,3 +189,36 @@ export function lostPoints(chars: PlacedChar[], options: SpacingOptions = spacin
   }
   return points;
 }
+
+/** Endings of web and mail addresses that invoices and letters print. */
+const DOMAINS = new Set(['com', 'org', 'net', 'edu', 'gov', 'info', 'biz', 'io', 'co', 'uk', 'us', 'de', 'cn', 'fr', 'eu', 'ca', 'au', 'jp', 'hk', 'tw']);
+const isAlnum = (c: string) => /^[a-z0-9]$/i.test(plain(c));
+
+/**
+ * Indices before which the point of an address belongs: the point before a
+ * domain ending ("stewartcom", or "henry biz" where the model read the gap as
+ * a space) is as small as a decimal point and lost the same way. Only where
+ * the ending, in lower case, ends its word, after at least two letters or
+ * digits, and the word holds an "@" or the model gave the point at least
+ * `pointFloor` there. A break the spacing put there gives way to the point.
+ */
+export function lostDomainPoints(chars: PlacedChar[], breaks: Set<number>, options: SpacingOptions = spacingDefaults): number[] {
+  const points: number[] = [];
+  const ends = (j: number) => {
+    if (j >= chars.length || breaks.has(j)) return true;
+    const c = plain(chars[j].char);
+    if (c === '.') return j + 1 >= chars.length || !isAlnum(chars[j + 1].char);
+    return !isAlnum(c) && !['@', '-', '_', '/'].includes(c);
+  };
+  for (let i = 2; i < chars.length; i++) {
+    if (!isAlnum(chars[i - 1].char) || !isAlnum(chars[i - 2].char)) continue;
+    let j = i;
+    while (j < chars.length && /^[a-z]$/.test(chars[j].char) && (j === i || !breaks.has(j))) j++;
+    if (j - i < 2 || j - i > 4 || !ends(j) || !DOMAINS.has(chars.slice(i, j).map((c) => c.char).join(''))) continue;
+    let start = i - 1;
+    while (start > 0 && chars[start - 1].char !== ' ' && !breaks.has(start)) start--;
+    const at = chars.slice(start, i).some((c) => plain(c.char) === '@');
+    if (at || chars[i].pointBefore >= options.pointFloor) points.push(i);
+  }
+  return points;
+}
