@@ -122,6 +122,12 @@ function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Ar
     const level = (19595 * r0 + 38470 * g0 + 7471 * b0 + 32768) >>> 16;
     const white = 1 / Math.max(darkest, paper[x]);
     const v = (level * white * TONE_STEPS) | 0;
+    const w = WHITE[v];
+    // Paper, most of a page, is white whatever its colour.
+    if (w === 1) {
+      px[i] = p | 0x00ffffff;
+      continue;
+    }
     // The light's colour out.
     const r1 = r0 * gr[x];
     const g1 = g0 * gg[x];
@@ -133,7 +139,6 @@ function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Ar
     const top = r1 > g1 ? (r1 > b1 ? r1 : b1) : g1 > b1 ? g1 : b1;
     // No channel past white.
     if (top * k > 255) k = 255 / top;
-    const w = WHITE[v];
     const keep = (1 - w) * k;
     const add = 255 * w + 0.5;
     const r = (r1 * keep + add) | 0;
