@@ -70,6 +70,12 @@ function scene(paper: (x: number, y: number) => Rgb, boxes: { x: number; y: numb
 const at = (image: RgbaImage, x: number, y: number): Rgb => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)] as Rgb;
 const lum = ([r, g, b]: Rgb) => 0.299 * r + 0.587 * g + 0.114 * b;
 const chromaticity = (c: Rgb) => c.map((v) => v / Math.max(1, c[0] + c[1] + c[2]));
+/** A colour as it looks on white paper: each channel over the paper's own (the light's colour taken out). */
+const onWhite = (c: Rgb, paper: Rgb): Rgb => c.map((v, k) => (v * lum(paper)) / paper[k]) as Rgb;
+const expectHue = (got: Rgb, want: Rgb, within = 0.03) => {
+  const [a, b] = [chromaticity(got), chromaticity(want)];
+  for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(within);
+};
 /** A hard shadow's step: paper right of x = 130 gets a third of the light, and bluer. */
 const shadowed = (x: number): Rgb => (x < 130 ? [210, 205, 195] : [70, 78, 92]);
 
@@ -78,19 +84,26 @@ describe('"enhance"', () => {
   const inks: [string, number, number, Rgb][] = [
     ['ochre print in the light', 40, 60, [190, 140, 45]],
     ['a blue band in the light', 40, 120, [40, 90, 170]],
-    ['ochre print in the shadow', 170, 60, [64, 50, 22]],
+    // The lit ochre under the shadow's light: each channel by the shadow's paper over the lit paper.
+    ['ochre print in the shadow', 170, 60, [63, 53, 21]],
     ['dark grey print in the shadow', 170, 120, [28, 30, 36]],
   ];
   const boxes = inks.map(([, x, y, colour]) => ({ x, y, w: 30, h: 8, colour }));
 
-  it.each(inks)('never lightens %s against its paper, nor shifts its hue', (_, x, y, colour) => {
+  it.each(inks)('never lightens %s against its paper, and gives it its hue on white paper', (_, x, y, colour) => {
     const out = applyFilter(scene(shadowed, boxes), 'enhance');
     const ink = at(out, x + 15, y + 4);
     const paper = shadowed(x + 15);
     // Ink over paper, before and after (paper becomes white).
     expect(lum(ink) / 255).toBeLessThanOrEqual(lum(colour) / lum(paper) + 0.02);
-    const [a, b] = [chromaticity(ink), chromaticity(colour)];
-    for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
+    expectHue(ink, onWhite(colour, paper));
+  });
+
+  it("takes the shadow's blue out of the print in it: grey print stays grey, one ink is one hue in light and shadow", () => {
+    const out = applyFilter(scene(shadowed, boxes), 'enhance');
+    // Stretched by brightness alone, the grey print came out blue (chromaticity 0.30 0.32 0.38).
+    expectHue(at(out, 185, 124), [1, 1, 1], 0.015);
+    expectHue(at(out, 185, 64), at(out, 55, 64), 0.015);
   });
 
   it('keeps a coloured band wider than print but narrower than the page\'s paper estimate reaches, and the light print in it', () => {
@@ -100,8 +113,7 @@ describe('"enhance"', () => {
     const out = applyFilter(scene(() => paper, [band, word]), 'enhance');
     const inside = at(out, 150, 68);
     expect(lum(inside) / 255).toBeLessThanOrEqual(lum(band.colour) / lum(paper) + 0.02);
-    const [a, b] = [chromaticity(inside), chromaticity(band.colour)];
-    for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThan(0.03);
+    expectHue(inside, onWhite(band.colour, paper));
     expect(lum(at(out, 75, 67)) - lum(inside)).toBeGreaterThan(80);
   });
 

@@ -5,7 +5,7 @@
  */
 import type { Filter } from '../../types';
 import { type Plane, type RgbaImage, boxBlur, createPlane, maxFilter, minFilter, pixelWords } from './image';
-import { DARKEST_PAPER } from './paperMap';
+import { DARKEST_PAPER, forEachPaperRow, type PaperMap } from './paperMap';
 
 /** Steps per unit of normalised brightness (level over paper) in the tone tables. */
 const TONE_STEPS = 1024;
@@ -19,9 +19,8 @@ const INK_GAMMA = 1.15;
 /**
  * Tone of "enhance" by normalised brightness v (1/TONE_STEPS), tabulated on to 255 / DARKEST_PAPER
  * so that any level over any paper indexes it without a bound check: `INK_SCALE` is the factor
- * on a pixel's own colour (never above 1 below INK_TOP: ink is never lightened, and every
- * channel gets the same factor, so its hue stays), `WHITE` the share of white blended in
- * (0 for ink, 1 for paper).
+ * on a pixel's colour (never above 1 below INK_TOP: ink is never lightened, and every channel
+ * gets the same factor), `WHITE` the share of white blended in (0 for ink, 1 for paper).
  */
 const [INK_SCALE, WHITE] = (() => {
   const size = Math.ceil((255 * TONE_STEPS) / DARKEST_PAPER) + 2;
@@ -38,44 +37,113 @@ const [INK_SCALE, WHITE] = (() => {
 })();
 
 /**
- * Brightness alone is normalised: each pixel's level over the paper's around it (`Backgrounds`,
- * so shadows and uneven light go) picks a factor for all three channels alike, so print keeps its
- * hue and is never lightened, and paper is blended to white. Nothing is sharpened: on a phone
- * photo what an edge filter finds at the paper's level is JPEG noise and a crease's texture,
- * which it turns into grain around the print, and the recogniser reads the page better without it.
+ * Each pixel's level over the paper's around it (`Backgrounds`, so shadows and uneven light go)
+ * picks one factor for all three channels, so print is never lightened and paper is blended to
+ * white. Before that the light's colour is taken out: each channel over the paper's own in it
+ * (`castMap`), so print keeps the hue it has on lit paper. Scaled by brightness alone, a shadow's
+ * blue was stretched with the print in it (grey print came out blue, shaded facets of a crumpled
+ * page bluish patches), and the recogniser read print in shadow worse than on the photo. Nothing
+ * is sharpened: on a phone photo what an edge filter finds at the paper's level is JPEG noise and
+ * a crease's texture, which it turns into grain around the print.
  */
 function enhance(image: RgbaImage): RgbaImage {
   const { width, height } = image;
   const px = pixelWords(image);
   const bg = backgrounds(image, false);
+  const gains = castMap(image, bg);
   const paper = new Float32Array(width);
-  for (let y = 0; y < height; y++) {
+  forEachPaperRow(gains, width, height, (y, rows) => {
     bg.row(bg.page, y, paper);
-    toneRow(px, y * width, width, paper);
-  }
+    toneRow(px, y * width, width, paper, rows);
+  });
   return image;
 }
 
-/** Tone over one row of `width` pixels from `start` against the paper's brightness. */
-function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array): void {
+/** Cells at least this share of the paper's brightness around them are paper, whose colour is the light's. */
+const PAPER_CELL = 0.92;
+/** Side of a block of the paper's colour, in cells: the light's colour changes slowly, except at a shadow's edge. */
+const COLOUR_BLOCK = 12;
+
+/**
+ * The paper's colour by blocks: the mean colour of the paper's cells in each (a pixel of every
+ * other cell each way is plenty), filled in from the blocks around where print covers a block. Print is darker than
+ * the paper and left out, so a coloured band does not tint the paper it sits on, as the brightest
+ * level of each channel would (a band's blue brighter than the paper's). Returned as the factors
+ * on red, green and blue that take that colour out, in the paper map's layout.
+ */
+function castMap(image: RgbaImage, bg: Backgrounds): PaperMap {
+  const { width, height } = image;
+  const px = pixelWords(image);
+  const bw = Math.ceil(bg.width / COLOUR_BLOCK);
+  const bh = Math.ceil(bg.height / COLOUR_BLOCK);
+  const sums = [createPlane(bw, bh), createPlane(bw, bh), createPlane(bw, bh), createPlane(bw, bh)];
+  const [sr, sg, sb, count] = sums.map((p) => p.data);
+  for (let cy = 0; cy < bg.height; cy += 2) {
+    const y = Math.min(height - 1, cy * CELL);
+    const brow = Math.floor(cy / COLOUR_BLOCK) * bw;
+    for (let cx = 0, i = cy * bg.width; cx < bg.width; cx += 2, i += 2) {
+      if (bg.cells[i] < PAPER_CELL * bg.page[i]) continue;
+      const p = px[y * width + Math.min(width - 1, cx * CELL)];
+      const k = brow + Math.floor(cx / COLOUR_BLOCK);
+      sr[k] += p & 255;
+      sg[k] += (p >>> 8) & 255;
+      sb[k] += (p >>> 16) & 255;
+      count[k]++;
+    }
+  }
+  // Sums and counts blurred alike: each block's mean over its neighbourhood, blocks without paper filled from those around.
+  const blurred = sums.map((p) => boxBlur(p, 1, 2).data);
+  const n = blurred[3];
+  const gains = [createPlane(bw, bh, 1), createPlane(bw, bh, 1), createPlane(bw, bh, 1)] as [Plane, Plane, Plane];
+  const [r, g, b] = blurred;
+  for (let i = 0; i < n.length; i++) {
+    if (n[i] > 0) castGains(Math.max(1, r[i] / n[i]), Math.max(1, g[i] / n[i]), Math.max(1, b[i] / n[i]), gains, i);
+  }
+  return { factor: COLOUR_BLOCK * CELL, channels: gains };
+}
+
+/** Each channel's factor from the paper's colour: the paper to grey of its own brightness. */
+function castGains(r: number, g: number, b: number, [gr, gg, gb]: [Plane, Plane, Plane], i: number): void {
+  const level = 0.299 * r + 0.587 * g + 0.114 * b;
+  gr.data[i] = level / r;
+  gg.data[i] = level / g;
+  gb.data[i] = level / b;
+}
+
+/** Tone over one row of `width` pixels from `start` against the paper's brightness and colour. */
+function toneRow(px: Uint32Array, start: number, width: number, paper: Float32Array, [gr, gg, gb]: Float32Array[]): void {
+  // Read once: an imported binding may be a getter behind a module loader.
+  const darkest = DARKEST_PAPER;
   for (let x = 0, i = start; x < width; x++, i++) {
     const p = px[i];
     const r0 = p & 255;
     const g0 = (p >>> 8) & 255;
     const b0 = (p >>> 16) & 255;
     const level = (19595 * r0 + 38470 * g0 + 7471 * b0 + 32768) >>> 16;
-    const white = 1 / Math.max(DARKEST_PAPER, paper[x]);
+    const white = 1 / Math.max(darkest, paper[x]);
     const v = (level * white * TONE_STEPS) | 0;
-    const top = r0 > g0 ? (r0 > b0 ? r0 : b0) : g0 > b0 ? g0 : b0;
-    // The paper's brightness to white, then the tone's factor; no channel past white.
-    let k = 255 * white * INK_SCALE[v];
-    if (top * k > 255) k = 255 / top;
     const w = WHITE[v];
+    // Paper, most of a page, is white whatever its colour.
+    if (w === 1) {
+      px[i] = p | 0x00ffffff;
+      continue;
+    }
+    // The light's colour out.
+    const r1 = r0 * gr[x];
+    const g1 = g0 * gg[x];
+    const b1 = b0 * gb[x];
+    // The paper's brightness to white, then the tone's factor; a colour the light's cast dimmed comes back no brighter than it was.
+    const now = 0.299 * r1 + 0.587 * g1 + 0.114 * b1;
+    let k = 255 * white * INK_SCALE[v];
+    if (now > level) k *= level / now;
+    const top = r1 > g1 ? (r1 > b1 ? r1 : b1) : g1 > b1 ? g1 : b1;
+    // No channel past white.
+    if (top * k > 255) k = 255 / top;
     const keep = (1 - w) * k;
     const add = 255 * w + 0.5;
-    const r = (r0 * keep + add) | 0;
-    const g = (g0 * keep + add) | 0;
-    const b = (b0 * keep + add) | 0;
+    const r = (r1 * keep + add) | 0;
+    const g = (g1 * keep + add) | 0;
+    const b = (b1 * keep + add) | 0;
     px[i] = (p & 0xff000000) | (b << 16) | (g << 8) | r;
   }
 }
@@ -194,6 +262,8 @@ interface Backgrounds {
   edge: Float32Array;
   /** In a band, the level above which a pixel is light print; 0 elsewhere. */
   bandMid: Float32Array;
+  /** Mean brightness of each cell. */
+  cells: Float32Array;
   /** One of the grids interpolated along image row y into `out`. */
   row(grid: Float32Array, y: number, out: Float32Array): void;
   /** `bandMid` along image row y into `out`; false, and `out` untouched, where the row meets no band. */
@@ -339,7 +409,7 @@ function backgrounds(image: RgbaImage, forMono: boolean, levels?: Uint8Array): B
     for (let x = 0; x < width; x++) out[x] = bandMid[k + Math.min(cw - 1, Math.floor(x / CELL))];
     return true;
   };
-  return { width: cw, height: ch, page, text, near, darkest, close, edge, bandMid, row, bandRow };
+  return { width: cw, height: ch, cells: lum.data, page, text, near, darkest, close, edge, bandMid, row, bandRow };
 }
 
 /**
