@@ -114,9 +114,28 @@ function mono(image: RgbaImage): RgbaImage {
   }
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
+  const local = new Float32Array(width);
+  const edge = new Float32Array(width);
+  const faint = new Float32Array(width);
+  const spread = neighbourSpread(level, width, height);
   // Ink is 0, paper 255 (a level for the speck test).
   for (let y = 0; y < height; y++) {
     bg.row(below, y, ink);
+    bg.row(paper, y, local);
+    for (let x = 0; x < width; x++) {
+      const least = Math.max(DARKEST_PAPER, local[x]);
+      edge[x] = MONO_EDGE * least;
+      faint[x] = MONO_FAINT * least;
+    }
+    // Its 3 × 3 neighbourhood's darkest and lightest levels, read before this row is overwritten.
+    const { hi, lo } = spread(y);
+    // Where the neighbourhood spans a stroke's edge, a pixel is ink when darker than `MONO_SPLIT` of the way
+    // up from its darkest to its lightest neighbour: a letter's counter, grey from blur, stays open and a thin
+    // stroke or a decimal point stays whole, whatever bold print lies a few pixels away.
+    for (let x = 0; x < width; x++) {
+      const span = hi[x] - lo[x];
+      if (span > edge[x]) ink[x] = Math.min(lo[x] + MONO_SPLIT * span, faint[x]);
+    }
     if (bg.bandRow(y, mid)) {
       for (let x = 0, i = y * width; x < width; x++, i++) {
         const lum = level[i];
@@ -158,6 +177,15 @@ const MONO_CONTRAST = 0.08;
 const MONO_DEPTH = 0.12;
 const MONO_MID = 0.5;
 const MONO_STANDOUT = 0.1;
+/**
+ * Where a pixel's 3 × 3 neighbourhood spans more than `MONO_EDGE` of the paper's level (an edge of
+ * print: JPEG noise on paper spans a few levels), the threshold is `MONO_SPLIT` of the way up from
+ * the darkest to the lightest level in it, never above `MONO_FAINT` of the paper (so the step of a
+ * shadow's edge, judged against the shadowed paper, stays paper). A split past the middle keeps
+ * strokes a little bolder than their blurred middle, which reads better at a few pixels a stroke.
+ */
+const MONO_EDGE = 0.14;
+const MONO_SPLIT = 0.6;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
@@ -381,6 +409,62 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number, levels?: Uint8A
     }
   }
   return lum;
+}
+
+/**
+ * The darkest and lightest level of each pixel's 3 × 3 neighbourhood (clipped at the image's edges),
+ * one image row at a time in order: `spread(y)` must be called for y = 0, 1, … before row y + 1 of
+ * `level` changes. Three rows of the across pass are kept, so no whole plane is allocated.
+ */
+function neighbourSpread(level: Uint8Array, width: number, height: number): (y: number) => { hi: Uint8Array; lo: Uint8Array } {
+  const rowsHi = [new Uint8Array(width), new Uint8Array(width), new Uint8Array(width)];
+  const rowsLo = [new Uint8Array(width), new Uint8Array(width), new Uint8Array(width)];
+  const hi = new Uint8Array(width);
+  const lo = new Uint8Array(width);
+  const across = (y: number, h: Uint8Array, l: Uint8Array) => {
+    const row = y * width;
+    let a = level[row];
+    let b = a;
+    for (let x = 0; x < width; x++) {
+      const c = x + 1 < width ? level[row + x + 1] : b;
+      const m = a > b ? a : b;
+      const n = a < b ? a : b;
+      h[x] = m > c ? m : c;
+      l[x] = n < c ? n : c;
+      a = b;
+      b = c;
+    }
+  };
+  let next = 0;
+  return (y: number) => {
+    if (y === 0) {
+      across(0, rowsHi[1], rowsLo[1]);
+      rowsHi[0].set(rowsHi[1]);
+      rowsLo[0].set(rowsLo[1]);
+      next = 1;
+    } else {
+      // The window moves down a row: the oldest row's buffers take the new one.
+      rowsHi.push(rowsHi.shift()!);
+      rowsLo.push(rowsLo.shift()!);
+    }
+    // Rows y - 1, y, y + 1 are at 0, 1, 2; past the last row, its own pass again.
+    if (next <= y + 1 && y + 1 < height) {
+      across(y + 1, rowsHi[2], rowsLo[2]);
+      next = y + 2;
+    } else if (y + 1 >= height) {
+      rowsHi[2].set(rowsHi[1]);
+      rowsLo[2].set(rowsLo[1]);
+    }
+    const [h0, h1, h2] = rowsHi;
+    const [l0, l1, l2] = rowsLo;
+    for (let x = 0; x < width; x++) {
+      const m = h0[x] > h1[x] ? h0[x] : h1[x];
+      hi[x] = m > h2[x] ? m : h2[x];
+      const n = l0[x] < l1[x] ? l0[x] : l1[x];
+      lo[x] = n < l2[x] ? n : l2[x];
+    }
+    return { hi, lo };
+  };
 }
 
 /** Max then min over the same window; the min written over the max, which nothing else reads. */
