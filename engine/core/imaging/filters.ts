@@ -114,37 +114,88 @@ function mono(image: RgbaImage): RgbaImage {
   }
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
-  const local = new Float32Array(width);
-  const edge = new Float32Array(width);
-  const faint = new Float32Array(width);
-  const spread = neighbourSpread(level, width, height);
+  // Per cell, the span over which a pixel's neighbourhood holds an edge of print, and the ceiling of the
+  // threshold there (see `MONO_SPLIT`), read at the nearest cell: the least paper of a cell and its neighbours
+  // changes slowly enough, and on a shadow's edge it is the shadowed side's already.
+  const edge = new Float32Array(paper.length);
+  const faint = new Float32Array(paper.length);
+  for (let i = 0; i < paper.length; i++) {
+    const least = Math.max(DARKEST_PAPER, paper[i]);
+    edge[i] = MONO_EDGE * least;
+    faint[i] = MONO_FAINT * least;
+  }
+  // The levels of rows y - 1 and y as they were, kept as row y is overwritten; row y + 1 is still as it was.
+  let above = new Uint8Array(width);
+  let here = new Uint8Array(width);
   // Ink is 0, paper 255 (a level for the speck test).
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     bg.row(below, y, ink);
-    bg.row(paper, y, local);
-    for (let x = 0; x < width; x++) {
-      const least = Math.max(DARKEST_PAPER, local[x]);
-      edge[x] = MONO_EDGE * least;
-      faint[x] = MONO_FAINT * least;
-    }
-    // Its 3 × 3 neighbourhood's darkest and lightest levels, read before this row is overwritten.
-    const { hi, lo } = spread(y);
-    // Where the neighbourhood spans a stroke's edge, a pixel is ink when darker than `MONO_SPLIT` of the way
-    // up from its darkest to its lightest neighbour: a letter's counter, grey from blur, stays open and a thin
-    // stroke or a decimal point stays whole, whatever bold print lies a few pixels away.
-    for (let x = 0; x < width; x++) {
-      const span = hi[x] - lo[x];
-      if (span > edge[x]) ink[x] = Math.min(lo[x] + MONO_SPLIT * span, faint[x]);
-    }
-    if (bg.bandRow(y, mid)) {
-      for (let x = 0, i = y * width; x < width; x++, i++) {
-        const lum = level[i];
-        if (mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
-        else level[i] = lum < ink[x] ? 0 : 255;
+    [above, here] = [here, above];
+    here.set(level.subarray(row, row + width));
+    // Where a pixel's 3 × 3 neighbourhood spans a stroke's edge, it is ink when darker than `MONO_SPLIT` of
+    // the way up from the darkest level in it to the lightest: a letter's counter, grey from blur, stays open
+    // and a thin stroke or a decimal point stays whole, whatever bold print lies a few pixels away. Only
+    // pixels darker than either threshold's ceiling can change; paper, nearly all of a page, is passed by.
+    // The image's outermost pixels are the rim, made paper below, and keep the cells' threshold.
+    const banded = bg.bandRow(y, mid);
+    const inner = y > 0 && y < height - 1;
+    const cells = Math.min(bg.height - 1, y >> 1) * bg.width;
+    const next = row + width;
+    // The darkest and lightest of columns x - 1, x and x + 1 of the three rows, carried along between neighbouring candidates.
+    let h0 = 0;
+    let l0 = 0;
+    let h1 = 0;
+    let l1 = 0;
+    let h2 = 0;
+    let l2 = 0;
+    let last = -2;
+    for (let x = 0, i = row; x < width; x++, i++) {
+      const v = here[x];
+      let t = ink[x];
+      const k = cells + (x >> 1);
+      if (inner && x > 0 && x < width - 1 && (v < faint[k] || v < t)) {
+        if (last === x - 1) {
+          h0 = h1;
+          l0 = l1;
+          h1 = h2;
+          l1 = l2;
+        } else {
+          const a = above[x - 1];
+          const b = here[x - 1];
+          const c = level[next + x - 1];
+          h0 = a > b ? a : b;
+          l0 = a < b ? a : b;
+          if (c > h0) h0 = c;
+          if (c < l0) l0 = c;
+          const d = above[x];
+          const e = level[next + x];
+          h1 = d > v ? d : v;
+          l1 = d < v ? d : v;
+          if (e > h1) h1 = e;
+          if (e < l1) l1 = e;
+        }
+        const a = above[x + 1];
+        const b = here[x + 1];
+        const c = level[next + x + 1];
+        h2 = a > b ? a : b;
+        l2 = a < b ? a : b;
+        if (c > h2) h2 = c;
+        if (c < l2) l2 = c;
+        last = x;
+        let hi = h0 > h1 ? h0 : h1;
+        if (h2 > hi) hi = h2;
+        let lo = l0 < l1 ? l0 : l1;
+        if (l2 < lo) lo = l2;
+        const span = hi - lo;
+        if (span > edge[k]) {
+          const split = lo + MONO_SPLIT * span;
+          t = split < faint[k] ? split : faint[k];
+        }
       }
-    } else {
-      // A level is under the threshold exactly when under its ceiling; the sign of the difference picks 0 or 255 without a branch.
-      for (let x = 0, i = y * width; x < width; x++, i++) level[i] = ~((level[i] - Math.ceil(ink[x])) >> 31) & 255;
+      // In a band, light print is ink (above the band's own mid-level).
+      if (banded && mid[x] > 0) level[i] = v > mid[x] ? 0 : 255;
+      else level[i] = v < t ? 0 : 255;
     }
   }
   // The outermost pixels are where a crop catches the table: no print lives there.
@@ -409,62 +460,6 @@ function cellLuminance(image: RgbaImage, cw: number, ch: number, levels?: Uint8A
     }
   }
   return lum;
-}
-
-/**
- * The darkest and lightest level of each pixel's 3 × 3 neighbourhood (clipped at the image's edges),
- * one image row at a time in order: `spread(y)` must be called for y = 0, 1, … before row y + 1 of
- * `level` changes. Three rows of the across pass are kept, so no whole plane is allocated.
- */
-function neighbourSpread(level: Uint8Array, width: number, height: number): (y: number) => { hi: Uint8Array; lo: Uint8Array } {
-  const rowsHi = [new Uint8Array(width), new Uint8Array(width), new Uint8Array(width)];
-  const rowsLo = [new Uint8Array(width), new Uint8Array(width), new Uint8Array(width)];
-  const hi = new Uint8Array(width);
-  const lo = new Uint8Array(width);
-  const across = (y: number, h: Uint8Array, l: Uint8Array) => {
-    const row = y * width;
-    let a = level[row];
-    let b = a;
-    for (let x = 0; x < width; x++) {
-      const c = x + 1 < width ? level[row + x + 1] : b;
-      const m = a > b ? a : b;
-      const n = a < b ? a : b;
-      h[x] = m > c ? m : c;
-      l[x] = n < c ? n : c;
-      a = b;
-      b = c;
-    }
-  };
-  let next = 0;
-  return (y: number) => {
-    if (y === 0) {
-      across(0, rowsHi[1], rowsLo[1]);
-      rowsHi[0].set(rowsHi[1]);
-      rowsLo[0].set(rowsLo[1]);
-      next = 1;
-    } else {
-      // The window moves down a row: the oldest row's buffers take the new one.
-      rowsHi.push(rowsHi.shift()!);
-      rowsLo.push(rowsLo.shift()!);
-    }
-    // Rows y - 1, y, y + 1 are at 0, 1, 2; past the last row, its own pass again.
-    if (next <= y + 1 && y + 1 < height) {
-      across(y + 1, rowsHi[2], rowsLo[2]);
-      next = y + 2;
-    } else if (y + 1 >= height) {
-      rowsHi[2].set(rowsHi[1]);
-      rowsLo[2].set(rowsLo[1]);
-    }
-    const [h0, h1, h2] = rowsHi;
-    const [l0, l1, l2] = rowsLo;
-    for (let x = 0; x < width; x++) {
-      const m = h0[x] > h1[x] ? h0[x] : h1[x];
-      hi[x] = m > h2[x] ? m : h2[x];
-      const n = l0[x] < l1[x] ? l0[x] : l1[x];
-      lo[x] = n < l2[x] ? n : l2[x];
-    }
-    return { hi, lo };
-  };
 }
 
 /** Max then min over the same window; the min written over the max, which nothing else reads. */
