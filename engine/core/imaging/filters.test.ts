@@ -234,6 +234,21 @@ describe('"mono" on what phone photos hold', () => {
     expect(blacks(out, 50, 140, 40, 26)).toBe(32 + 4 + 4);
   });
 
+  it('keeps a bold stroke of mottled grey ink solid, no holes from its grain', () => {
+    // A page large enough for title type (as the N above): a stroke 10 px wide whose ink alternates pixel by pixel between 30% and 55% of the paper.
+    const paper: Rgb = [228, 226, 220];
+    const [w, h] = [800, 1100];
+    const image = createImage(w, h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const share = x >= 300 && x < 310 && y >= 200 && y < 260 ? ((x + y) % 2 ? 0.3 : 0.55) : 1;
+        image.data.set([...paper.map((c) => Math.round(c * share)), 255], (y * w + x) * 4);
+      }
+    }
+    const out = applyFilter(image, 'mono');
+    expect(blacks(out, 300, 200, 10, 60)).toBe(600);
+  });
+
   it('leaves a shadow\'s blurred step white where it crosses the page at a slant', () => {
     // Lit paper to a third of the light over a 4 px ramp, along a line at 20 degrees from upright.
     const lit: Rgb = [210, 205, 195];

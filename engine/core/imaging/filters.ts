@@ -119,9 +119,11 @@ function mono(image: RgbaImage): RgbaImage {
   // changes slowly enough, and on a shadow's edge it is the shadowed side's already.
   const edge = new Float32Array(paper.length);
   const faint = new Float32Array(paper.length);
+  const open = new Float32Array(paper.length);
   for (let i = 0; i < paper.length; i++) {
     const least = Math.max(DARKEST_PAPER, paper[i]);
     edge[i] = MONO_EDGE * least;
+    open[i] = MONO_OPEN * least;
     faint[i] = MONO_FAINT * least;
   }
   // The levels of rows y - 1 and y as they were, kept as row y is overwritten; row y + 1 is still as it was.
@@ -190,7 +192,8 @@ function mono(image: RgbaImage): RgbaImage {
         const span = hi - lo;
         if (span > edge[k]) {
           const split = lo + MONO_SPLIT * span;
-          t = split < faint[k] ? split : faint[k];
+          // Lighter than the split but under the cells' threshold: paper only between strokes deep enough for a counter, not a mottled stroke's grain.
+          if (split >= t || span > open[k]) t = split < faint[k] ? split : faint[k];
         }
       }
       // In a band, light print is ink (above the band's own mid-level).
@@ -237,6 +240,8 @@ const MONO_STANDOUT = 0.1;
  */
 const MONO_EDGE = 0.14;
 const MONO_SPLIT = 0.6;
+/** A pixel the cells' threshold calls ink turns paper by the split only where the span is over `MONO_OPEN` of the paper: a counter between dark strokes, not the grain inside a grey stroke. */
+const MONO_OPEN = 0.4;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
