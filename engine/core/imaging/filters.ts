@@ -122,7 +122,8 @@ function mono(image: RgbaImage): RgbaImage {
   const open = new Float32Array(paper.length);
   for (let i = 0; i < paper.length; i++) {
     const least = Math.max(DARKEST_PAPER, paper[i]);
-    edge[i] = MONO_EDGE * least;
+    // Along a band's edge its own threshold holds: split there, the band's step would be a black frame.
+    edge[i] = bg.edge[i] > 0 ? Infinity : MONO_EDGE * least;
     open[i] = MONO_OPEN * least;
     faint[i] = MONO_FAINT * least;
   }
