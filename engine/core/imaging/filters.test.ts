@@ -224,6 +224,57 @@ describe('"mono" on what phone photos hold', () => {
     expect(gaps).toBeLessThan(0.2 * 11 * 2 * 10);
   });
 
+  // Print a few pixels high as a phone photo gives it: blur leaves a letter's counter grey and a thin stroke's middle only half dark.
+  it.each([
+    ['in the light', [228, 226, 220] as Rgb],
+    ['in a shadow', [96, 100, 108] as Rgb],
+  ])('keeps a blurred letter\'s counter open, and a faint 1 px stroke and decimal point beside it whole, %s', (_, paper) => {
+    const grey = (share: number) => paper.map((c) => Math.round(c * share)) as Rgb;
+    // An "o" 6 px square, strokes 2 px at a tenth of the paper, its 2 × 2 counter at 60% of the paper.
+    const ring = { x: 60, y: 150, w: 6, h: 6, colour: grey(0.1) };
+    const counter = { x: 62, y: 152, w: 2, h: 2, colour: grey(0.6) };
+    // Two pixels on from it, a 1 px stroke at 65% 6 px long, then a decimal point of 2 × 2 at 70%.
+    const stroke = { x: 68, y: 150, w: 1, h: 6, colour: grey(0.65) };
+    const point = { x: 71, y: 154, w: 2, h: 2, colour: grey(0.7) };
+    const out = applyFilter(scene(() => paper, [ring, counter, stroke, point]), 'mono');
+    expect(blacks(out, counter.x, counter.y, 2, 2)).toBe(0);
+    expect(blacks(out, ring.x, ring.y, ring.w, ring.h)).toBe(32);
+    // Its two ends have one ink neighbour each, which the speck test takes; its middle stays.
+    expect(blacks(out, stroke.x, stroke.y + 1, 1, 4)).toBe(4);
+    expect(blacks(out, point.x, point.y, 2, 2)).toBe(4);
+    // Paper all around them: nothing spreads past the print.
+    expect(blacks(out, 50, 140, 40, 26)).toBe(32 + 4 + 4);
+  });
+
+  it('keeps a bold stroke of mottled grey ink solid, no holes from its grain', () => {
+    // A page large enough for title type (as the N above): a stroke 10 px wide whose ink alternates pixel by pixel between 30% and 55% of the paper.
+    const paper: Rgb = [228, 226, 220];
+    const [w, h] = [800, 1100];
+    const image = createImage(w, h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const share = x >= 300 && x < 310 && y >= 200 && y < 260 ? ((x + y) % 2 ? 0.3 : 0.55) : 1;
+        image.data.set([...paper.map((c) => Math.round(c * share)), 255], (y * w + x) * 4);
+      }
+    }
+    const out = applyFilter(image, 'mono');
+    expect(blacks(out, 300, 200, 10, 60)).toBe(600);
+  });
+
+  it('leaves a shadow\'s blurred step white where it crosses the page at a slant', () => {
+    // Lit paper to a third of the light over a 4 px ramp, along a line at 20 degrees from upright.
+    const lit: Rgb = [210, 205, 195];
+    const dark: Rgb = [70, 78, 92];
+    const out = applyFilter(
+      scene((x, y) => {
+        const t = Math.min(1, Math.max(0, (x - 70 - 0.36 * y + 2) / 4));
+        return lit.map((c, k) => Math.round(c + (dark[k] - c) * t)) as Rgb;
+      }, []),
+      'mono',
+    );
+    expect(blacks(out, 0, 0, 240, 320)).toBe(0);
+  });
+
   it('keeps thin grey strokes and decimal points', () => {
     const stroke = { x: 40, y: 200, w: 50, h: 2, colour: [120, 120, 125] as Rgb };
     const point = { x: 120, y: 200, w: 3, h: 3, colour: [40, 40, 45] as Rgb };

@@ -182,18 +182,92 @@ function mono(image: RgbaImage): RgbaImage {
   }
   const ink = new Float32Array(width);
   const mid = new Float32Array(width);
+  // Per cell, the span over which a pixel's neighbourhood holds an edge of print, and the ceiling of the
+  // threshold there (see `MONO_SPLIT`), read at the nearest cell: the least paper of a cell and its neighbours
+  // changes slowly enough, and on a shadow's edge it is the shadowed side's already.
+  const edge = new Float32Array(paper.length);
+  const faint = new Float32Array(paper.length);
+  const open = new Float32Array(paper.length);
+  for (let i = 0; i < paper.length; i++) {
+    const least = Math.max(DARKEST_PAPER, paper[i]);
+    // Along a band's edge its own threshold holds: split there, the band's step would be a black frame.
+    edge[i] = bg.edge[i] > 0 ? Infinity : MONO_EDGE * least;
+    open[i] = MONO_OPEN * least;
+    faint[i] = MONO_FAINT * least;
+  }
+  // The levels of rows y - 1 and y as they were, kept as row y is overwritten; row y + 1 is still as it was.
+  let above = new Uint8Array(width);
+  let here = new Uint8Array(width);
   // Ink is 0, paper 255 (a level for the speck test).
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     bg.row(below, y, ink);
-    if (bg.bandRow(y, mid)) {
-      for (let x = 0, i = y * width; x < width; x++, i++) {
-        const lum = level[i];
-        if (mid[x] > 0) level[i] = lum > mid[x] ? 0 : 255;
-        else level[i] = lum < ink[x] ? 0 : 255;
+    [above, here] = [here, above];
+    here.set(level.subarray(row, row + width));
+    // Where a pixel's 3 × 3 neighbourhood spans a stroke's edge, it is ink when darker than `MONO_SPLIT` of
+    // the way up from the darkest level in it to the lightest: a letter's counter, grey from blur, stays open
+    // and a thin stroke or a decimal point stays whole, whatever bold print lies a few pixels away. Only
+    // pixels darker than either threshold's ceiling can change; paper, nearly all of a page, is passed by.
+    // The image's outermost pixels are the rim, made paper below, and keep the cells' threshold.
+    const banded = bg.bandRow(y, mid);
+    const inner = y > 0 && y < height - 1;
+    const cells = Math.min(bg.height - 1, y >> 1) * bg.width;
+    const next = row + width;
+    // The darkest and lightest of columns x - 1, x and x + 1 of the three rows, carried along between neighbouring candidates.
+    let h0 = 0;
+    let l0 = 0;
+    let h1 = 0;
+    let l1 = 0;
+    let h2 = 0;
+    let l2 = 0;
+    let last = -2;
+    for (let x = 0, i = row; x < width; x++, i++) {
+      const v = here[x];
+      let t = ink[x];
+      const k = cells + (x >> 1);
+      if (inner && x > 0 && x < width - 1 && (v < faint[k] || v < t)) {
+        if (last === x - 1) {
+          h0 = h1;
+          l0 = l1;
+          h1 = h2;
+          l1 = l2;
+        } else {
+          const a = above[x - 1];
+          const b = here[x - 1];
+          const c = level[next + x - 1];
+          h0 = a > b ? a : b;
+          l0 = a < b ? a : b;
+          if (c > h0) h0 = c;
+          if (c < l0) l0 = c;
+          const d = above[x];
+          const e = level[next + x];
+          h1 = d > v ? d : v;
+          l1 = d < v ? d : v;
+          if (e > h1) h1 = e;
+          if (e < l1) l1 = e;
+        }
+        const a = above[x + 1];
+        const b = here[x + 1];
+        const c = level[next + x + 1];
+        h2 = a > b ? a : b;
+        l2 = a < b ? a : b;
+        if (c > h2) h2 = c;
+        if (c < l2) l2 = c;
+        last = x;
+        let hi = h0 > h1 ? h0 : h1;
+        if (h2 > hi) hi = h2;
+        let lo = l0 < l1 ? l0 : l1;
+        if (l2 < lo) lo = l2;
+        const span = hi - lo;
+        if (span > edge[k]) {
+          const split = lo + MONO_SPLIT * span;
+          // Lighter than the split but under the cells' threshold: paper only between strokes deep enough for a counter, not a mottled stroke's grain.
+          if (split >= t || span > open[k]) t = split < faint[k] ? split : faint[k];
+        }
       }
-    } else {
-      // A level is under the threshold exactly when under its ceiling; the sign of the difference picks 0 or 255 without a branch.
-      for (let x = 0, i = y * width; x < width; x++, i++) level[i] = ~((level[i] - Math.ceil(ink[x])) >> 31) & 255;
+      // In a band, light print is ink (above the band's own mid-level).
+      if (banded && mid[x] > 0) level[i] = v > mid[x] ? 0 : 255;
+      else level[i] = v < t ? 0 : 255;
     }
   }
   // The outermost pixels are where a crop catches the table: no print lives there.
@@ -226,6 +300,17 @@ const MONO_CONTRAST = 0.08;
 const MONO_DEPTH = 0.12;
 const MONO_MID = 0.5;
 const MONO_STANDOUT = 0.1;
+/**
+ * Where a pixel's 3 × 3 neighbourhood spans more than `MONO_EDGE` of the paper's level (an edge of
+ * print: JPEG noise on paper spans a few levels), the threshold is `MONO_SPLIT` of the way up from
+ * the darkest to the lightest level in it, never above `MONO_FAINT` of the paper (so the step of a
+ * shadow's edge, judged against the shadowed paper, stays paper). A split past the middle keeps
+ * strokes a little bolder than their blurred middle, which reads better at a few pixels a stroke.
+ */
+const MONO_EDGE = 0.14;
+const MONO_SPLIT = 0.6;
+/** A pixel the cells' threshold calls ink turns paper by the split only where the span is over `MONO_OPEN` of the paper: a counter between dark strokes, not the grain inside a grey stroke. */
+const MONO_OPEN = 0.4;
 
 /** Size of a background cell, in pixels each way. */
 const CELL = 2;
