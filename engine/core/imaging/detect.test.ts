@@ -63,6 +63,13 @@ describe('smoothChannel', () => {
   });
 });
 
+/** Whether a point lies inside a clockwise quad (on its sides counts as inside). */
+const inside = (quad: { x: number; y: number }[], x: number, y: number) =>
+  quad.every((a, i) => {
+    const b = quad[(i + 1) % 4];
+    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+  });
+
 describe('detectQuad on a sheet the frame cuts', () => {
   /** Grey desk, a white sheet turned by `turn` about (cx, cy), its half sides hw × hh, light print rows on it. */
   function sheet(width: number, height: number, cx: number, cy: number, hw: number, hh: number, turn: number): RgbaImage {
@@ -85,12 +92,6 @@ describe('detectQuad on a sheet the frame cuts', () => {
     }
     return img;
   }
-
-  const inside = (quad: { x: number; y: number }[], x: number, y: number) =>
-    quad.every((a, i) => {
-      const b = quad[(i + 1) % 4];
-      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-    });
 
   // The sheet's corners beyond the frame: its part within the frame must stay in the outline.
   // Pulling each corner back onto the frame on its own turned the sides next to it across the sheet.
@@ -151,12 +152,6 @@ describe('detectQuad on a sheet whose end lifts', () => {
     }
     return img;
   }
-
-  const inside = (quad: { x: number; y: number }[], x: number, y: number) =>
-    quad.every((a, i) => {
-      const b = quad[(i + 1) % 4];
-      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-    });
 
   /** Of the words printed in the flared corners, the share the outline holds; and the outline's area over the sheet's. */
   function held(img: RgbaImage): { words: number; area: number } {
