@@ -23,9 +23,8 @@ import { readFileSync } from 'node:fs';
 
 import { detectQuad } from '../engine/core/imaging/detect';
 import { focalPixels } from '../engine/core/imaging/exif';
-import { cutByFrame, pageSize, pageView } from '../engine/core/imaging/warp';
+import { cutByFrame, nudgedQuads, pageSize, pageView } from '../engine/core/imaging/warp';
 import { sharpCodec } from '../engine/node/imaging';
-import type { Point } from '../engine/types';
 import { loadFolded } from './folded';
 
 const A4 = 210 / 297;
@@ -60,16 +59,8 @@ async function main(): Promise<void> {
     if (Math.abs(final) <= 0.01) a4++;
     const step = (3 / 1600) * long;
     let cornerSpread = 0;
-    for (let i = 0; i < 4; i++) {
-      for (const [dx, dy] of [
-        [step, 0],
-        [-step, 0],
-        [0, step],
-        [0, -step],
-      ]) {
-        const moved: Point[] = corners.map((p, k) => (k === i ? { x: p.x + dx, y: p.y + dy } : p));
-        cornerSpread = Math.max(cornerSpread, Math.abs(offA4(pageView(moved, size, focal).aspect) - offA4(view.aspect)));
-      }
+    for (const moved of nudgedQuads(corners, step)) {
+      cornerSpread = Math.max(cornerSpread, Math.abs(offA4(pageView(moved, size, focal).aspect) - offA4(view.aspect)));
     }
     // The solve takes the photo's middle as the optical centre: as if the photo were wider or taller on one side.
     let centreSpread = 0;

@@ -52,6 +52,16 @@ function recoveredFocal(corners: Point[], centre: Point, long: number): { focal:
   const focal = Math.sqrt(f2);
   const step = CORNER_PRECISION * long;
   let spread = 0;
+  for (const moved of nudgedQuads(corners, step)) {
+    const g2 = focalSquared(moved, centre);
+    if (!(g2 > 0)) return undefined;
+    spread = Math.max(spread, Math.abs(Math.log(Math.sqrt(g2) / focal)));
+  }
+  return { focal, spread };
+}
+
+/** The quad with one corner moved by `step` pixels left, right, up or down: each of the sixteen in turn. */
+export function* nudgedQuads(corners: Point[], step: number): Generator<Point[]> {
   for (let i = 0; i < 4; i++) {
     for (const [dx, dy] of [
       [step, 0],
@@ -59,15 +69,9 @@ function recoveredFocal(corners: Point[], centre: Point, long: number): { focal:
       [0, step],
       [0, -step],
     ]) {
-      const g2 = focalSquared(
-        corners.map((p, k) => (k === i ? { x: p.x + dx, y: p.y + dy } : p)),
-        centre,
-      );
-      if (!(g2 > 0)) return undefined;
-      spread = Math.max(spread, Math.abs(Math.log(Math.sqrt(g2) / focal)));
+      yield corners.map((p, k) => (k === i ? { x: p.x + dx, y: p.y + dy } : p));
     }
   }
-  return { focal, spread };
 }
 
 /**
