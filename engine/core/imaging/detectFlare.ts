@@ -8,28 +8,9 @@
  */
 import type { Point } from '../../types';
 import { type Line, lineThrough } from './geometry';
+import { sampleSum } from './detectRefine';
 import { type RgbaImage } from './image';
 import { FLARE_BRIGHT, FLARE_EDGE, FLARE_LEAST, FLARE_PAPER, FLARE_REACH, FLARE_SAMPLES, FLARE_SLOPE, FLARE_SPAN } from './detectTuning';
-
-/** Brightness at (x, y), bilinear over R + G + B, clamped to the image. */
-function brightness(image: RgbaImage, x: number, y: number): number {
-  const { width, height, data } = image;
-  const cx = x < 0 ? 0 : x > width - 1 ? width - 1 : x;
-  const cy = y < 0 ? 0 : y > height - 1 ? height - 1 : y;
-  const x0 = Math.floor(cx);
-  const y0 = Math.floor(cy);
-  const ax = cx - x0;
-  const ay = cy - y0;
-  const k00 = (y0 * width + x0) * 4;
-  const k10 = x0 + 1 < width ? k00 + 4 : k00;
-  const k01 = y0 + 1 < height ? k00 + 4 * width : k00;
-  const k11 = x0 + 1 < width ? k01 + 4 : k01;
-  const v00 = data[k00] + data[k00 + 1] + data[k00 + 2];
-  const v10 = data[k10] + data[k10 + 1] + data[k10 + 2];
-  const v01 = data[k01] + data[k01 + 1] + data[k01 + 2];
-  const v11 = data[k11] + data[k11 + 1] + data[k11 + 2];
-  return (v00 * (1 - ax) + v10 * ax) * (1 - ay) + (v01 * (1 - ax) + v11 * ax) * ay;
-}
 
 /**
  * The side from a to b (the page, brighter than what is beyond it, on the side of `inside`)
@@ -68,7 +49,7 @@ export function flaredSide(image: RgbaImage, a: Point, b: Point, inside: Point):
     for (let j = 0; j < count; j++) {
       const o = (j - before) * step;
       let v = 0;
-      for (let along = -step; along <= step; along += step) v += brightness(image, cx + o * ox + along * ux, cy + o * oy + along * uy);
+      for (let along = -step; along <= step; along += step) v += sampleSum(image, cx + o * ox + along * ux, cy + o * oy + along * uy);
       profile[j] = v / 9;
     }
     let paper = 0;

@@ -6,7 +6,7 @@ import { type BilinearTaps, type RgbaImage, bilinear, bilinearTaps } from './ima
 const taps: BilinearTaps = { i00: 0, i10: 0, i01: 0, i11: 0, ax: 0, ay: 0 };
 
 /** Colour at (x, y), bilinear, summed over R, G and B. */
-function sampleSum(image: RgbaImage, x: number, y: number): number {
+export function sampleSum(image: RgbaImage, x: number, y: number): number {
   const { data } = image;
   const t = bilinearTaps(image.width, image.height, x, y, taps);
   const k00 = t.i00 * 4;
